@@ -1,0 +1,272 @@
+/**
+ * Deployment settings, read once at start-up from the environment and an optional JSON file
+ * (QEL_SETTINGS_FILE, keys named like the environment variables; the environment wins).
+ * A bad value stops the process with a message naming the variable. The defaults are for a
+ * local development machine; the sample credentials below are only defaults and every
+ * deployment is expected to set its own.
+ *
+ * Pitfall: `turnRestSecret` and `vapidPrivateKey` are server-only. Only `publicSettings` may
+ * reach a page, and it never includes them.
+ */
+import { randomBytes } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+
+export type Settings = {
+  /** Address our own processes bind to. */
+  bindHost: string;
+  httpPort: number;
+  dataDir: string;
+  brokerHost: string;
+  brokerPort: number;
+  brokerListenPort: number;
+  brokerPath: string;
+  brokerSecure: boolean;
+  brokerKey: string;
+  turnHost: string;
+  turnUser: string;
+  turnCredential: string;
+  /** Port of the relay that accepts the static fallback user. */
+  turnPort: number;
+  /** Port of the relay that accepts short-lived credentials minted from `turnRestSecret`. */
+  turnRestPort: number;
+  turnRestSecret: string;
+  formUrl: string;
+  formKey: string;
+  formSubject: string;
+  formFromName: string;
+  donateBtc: string;
+  donateEth: string;
+  donateSol: string;
+  donateXmr: string;
+  domain: string;
+  homeUrl: string;
+  operator: string;
+  versionTag: string;
+  counterPort: number;
+  countsFile: string;
+};
+
+/** What the pages may see; served as one script so a deployment changes it without a rebuild. */
+export type PublicSettings = {
+  brokerHost: string;
+  brokerPort: number;
+  brokerPath: string;
+  brokerSecure: boolean;
+  brokerKey: string;
+  turnHost: string;
+  turnPort: number;
+  turnUser: string;
+  turnCredential: string;
+  formUrl: string;
+  formKey: string;
+  formSubject: string;
+  formFromName: string;
+  donate: { btc: string; eth: string; sol: string; xmr: string };
+  domain: string;
+  homeUrl: string;
+  versionTag: string;
+};
+
+export type SettingsResult = { ok: true; settings: Settings } | { ok: false; error: string };
+
+type Source = Record<string, string | undefined>;
+
+const HEX32 = /^[0-9a-f]{32}$/;
+const HOST = /^[A-Za-z0-9.-]+$|^\[[0-9a-fA-F:]+\]$/;
+const TURN_SECRET_FILE = "turn-secret";
+
+function _text(src: Source, name: string, fallback: string, re?: RegExp): string {
+  const v = src[name] ?? fallback;
+  if (re && !re.test(v)) throw new Error(`${name}: "${v}" is not valid (expected ${re})`);
+  return v;
+}
+
+function _port(src: Source, name: string, fallback: number): number {
+  const raw = src[name];
+  if (raw === undefined || raw === "") return fallback;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw) || !Number.isInteger(n) || n < 0 || n > 65535) {
+    throw new Error(`${name}: "${raw}" is not a port number (0-65535)`);
+  }
+  return n;
+}
+
+function _bool(src: Source, name: string, fallback: boolean): boolean {
+  const raw = src[name];
+  if (raw === undefined || raw === "") return fallback;
+  if (raw === "true" || raw === "1") return true;
+  if (raw === "false" || raw === "0") return false;
+  throw new Error(`${name}: "${raw}" is not true or false`);
+}
+
+function _url(src: Source, name: string, fallback: string, allowRelative: boolean): string {
+  const v = src[name] ?? fallback;
+  if (allowRelative && v.startsWith("/") && !v.startsWith("//")) return v;
+  try {
+    const u = new URL(v);
+    if (u.protocol !== "https:" && u.protocol !== "http:") throw new Error("scheme");
+    return v;
+  } catch {
+    throw new Error(`${name}: "${v}" is not an http(s) address`);
+  }
+}
+
+function _fileSource(env: Source): Source {
+  const path = env.QEL_SETTINGS_FILE;
+  if (!path) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(path, "utf8"));
+  } catch (e) {
+    throw new Error(`QEL_SETTINGS_FILE: cannot read "${path}" as JSON (${(e as Error).message})`);
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    throw new Error(`QEL_SETTINGS_FILE: "${path}" must hold one JSON object`);
+  }
+  const out: Source = {};
+  for (const [k, v] of Object.entries(parsed)) {
+    if (typeof v === "string") out[k] = v;
+    else if (typeof v === "number" || typeof v === "boolean") out[k] = String(v);
+    else throw new Error(`QEL_SETTINGS_FILE: "${k}" must be a string, number or boolean`);
+  }
+  return out;
+}
+
+/**
+ * The REST secret is shared by the relay and the backend. When none is set, one is made once
+ * and kept in the data folder (owner-only), so separately started processes agree on it.
+ */
+function _turnRestSecret(src: Source, dataDir: string): string {
+  const set = src.QEL_TURN_REST_SECRET;
+  if (set !== undefined && set !== "") {
+    if (set.length < 16) throw new Error("QEL_TURN_REST_SECRET: must be at least 16 characters");
+    return set;
+  }
+  const file = join(dataDir, TURN_SECRET_FILE);
+  if (existsSync(file)) {
+    const kept = readFileSync(file, "utf8").trim();
+    if (kept.length >= 16) return kept;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const made = randomBytes(32).toString("hex");
+  writeFileSync(file, made, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return made;
+}
+
+function _build(env: Source, cwd: string): Settings {
+  const src: Source = { ..._fileSource(env), ...env };
+  const httpPort = _port(src, "QEL_HTTP_PORT", 8080);
+  const dataDir = resolve(cwd, _text(src, "QEL_DATA_DIR", "data"));
+  const brokerPort = _port(src, "QEL_BROKER_PORT", 9000);
+  const domain = _text(src, "QEL_DOMAIN", `localhost:${httpPort}`, /^[A-Za-z0-9.-]+(:\d+)?$/);
+  return {
+    bindHost: _text(src, "QEL_BIND_HOST", "127.0.0.1", HOST),
+    httpPort,
+    dataDir,
+    brokerHost: _text(src, "QEL_BROKER_HOST", "localhost", HOST),
+    brokerPort,
+    brokerListenPort: _port(src, "QEL_BROKER_LISTEN_PORT", brokerPort),
+    brokerPath: _text(src, "QEL_BROKER_PATH", "/", /^\/[A-Za-z0-9/_-]*$/),
+    brokerSecure: _bool(src, "QEL_BROKER_SECURE", false),
+    brokerKey: _text(src, "QEL_BROKER_KEY", "a1b2c3d4e5f60718293a4b5c6d7e8f90", HEX32),
+    turnHost: _text(src, "QEL_TURN_HOST", "127.0.0.1", HOST),
+    turnUser: _text(src, "QEL_TURN_USER", "qel", /^[A-Za-z0-9_-]{1,64}$/),
+    turnCredential: _text(src, "QEL_TURN_CREDENTIAL", "0c7e31b95d28a64f0e9b17c3d52a86f4", HEX32),
+    turnPort: _port(src, "QEL_TURN_PORT", 3478),
+    turnRestPort: _port(src, "QEL_TURN_REST_PORT", 3480),
+    turnRestSecret: _turnRestSecret(src, dataDir),
+    formUrl: _url(src, "QEL_FORM_URL", "/form/submit", true),
+    formKey: _text(src, "QEL_FORM_KEY", "5e2d9a70-3c41-4f86-9b1e-d07a4c6f2b38", /^[0-9a-fA-F-]{8,64}$/),
+    formSubject: _text(src, "QEL_FORM_SUBJECT", "New contact from qel"),
+    formFromName: _text(src, "QEL_FORM_FROM_NAME", "qel contact form"),
+    donateBtc: _text(src, "QEL_DONATE_BTC", ""),
+    donateEth: _text(src, "QEL_DONATE_ETH", ""),
+    donateSol: _text(src, "QEL_DONATE_SOL", ""),
+    donateXmr: _text(src, "QEL_DONATE_XMR", ""),
+    domain,
+    homeUrl: _url(src, "QEL_HOME_URL", `http://${domain}/`, false),
+    operator: _text(src, "QEL_OPERATOR", "the operators of this qel site"),
+    versionTag: _text(src, "QEL_VERSION_TAG", "dev"),
+    counterPort: _port(src, "QEL_COUNTER_PORT", 9001),
+    countsFile: resolve(cwd, _text(src, "QEL_COUNTS_FILE", join(dataDir, "counts.json"))),
+  };
+}
+
+function load(env: Source = process.env, cwd: string = process.cwd()): SettingsResult {
+  try {
+    return { ok: true, settings: _build(env, cwd) };
+  } catch (e) {
+    return { ok: false, error: (e as Error).message };
+  }
+}
+
+/** For entry points: a bad setting stops the process with a message naming it. */
+function loadOrExit(env: Source = process.env): Settings {
+  const r = load(env);
+  if (!r.ok) {
+    console.error(`[qel] bad setting: ${r.error}`);
+    process.exit(1);
+  }
+  return r.settings;
+}
+
+function publicSettings(s: Settings): PublicSettings {
+  return {
+    brokerHost: s.brokerHost,
+    brokerPort: s.brokerPort,
+    brokerPath: s.brokerPath,
+    brokerSecure: s.brokerSecure,
+    brokerKey: s.brokerKey,
+    turnHost: s.turnHost,
+    turnPort: s.turnPort,
+    turnUser: s.turnUser,
+    turnCredential: s.turnCredential,
+    formUrl: s.formUrl,
+    formKey: s.formKey,
+    formSubject: s.formSubject,
+    formFromName: s.formFromName,
+    donate: { btc: s.donateBtc, eth: s.donateEth, sol: s.donateSol, xmr: s.donateXmr },
+    domain: s.domain,
+    homeUrl: s.homeUrl,
+    versionTag: s.versionTag,
+  };
+}
+
+/** The environment a child process needs to rebuild exactly these settings. */
+function toEnv(s: Settings): Record<string, string> {
+  return {
+    QEL_BIND_HOST: s.bindHost,
+    QEL_HTTP_PORT: String(s.httpPort),
+    QEL_DATA_DIR: s.dataDir,
+    QEL_BROKER_HOST: s.brokerHost,
+    QEL_BROKER_PORT: String(s.brokerPort),
+    QEL_BROKER_LISTEN_PORT: String(s.brokerListenPort),
+    QEL_BROKER_PATH: s.brokerPath,
+    QEL_BROKER_SECURE: String(s.brokerSecure),
+    QEL_BROKER_KEY: s.brokerKey,
+    QEL_TURN_HOST: s.turnHost,
+    QEL_TURN_USER: s.turnUser,
+    QEL_TURN_CREDENTIAL: s.turnCredential,
+    QEL_TURN_PORT: String(s.turnPort),
+    QEL_TURN_REST_PORT: String(s.turnRestPort),
+    QEL_TURN_REST_SECRET: s.turnRestSecret,
+    QEL_FORM_URL: s.formUrl,
+    QEL_FORM_KEY: s.formKey,
+    QEL_FORM_SUBJECT: s.formSubject,
+    QEL_FORM_FROM_NAME: s.formFromName,
+    QEL_DONATE_BTC: s.donateBtc,
+    QEL_DONATE_ETH: s.donateEth,
+    QEL_DONATE_SOL: s.donateSol,
+    QEL_DONATE_XMR: s.donateXmr,
+    QEL_DOMAIN: s.domain,
+    QEL_HOME_URL: s.homeUrl,
+    QEL_OPERATOR: s.operator,
+    QEL_VERSION_TAG: s.versionTag,
+    QEL_COUNTER_PORT: String(s.counterPort),
+    QEL_COUNTS_FILE: s.countsFile,
+  };
+}
+
+export const SettingsOps = Object.freeze({ load, loadOrExit, publicSettings, toEnv });

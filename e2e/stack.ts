@@ -1,0 +1,92 @@
+/**
+ * Test fixture: the whole site (counter, broker, both relays, site server) on free ports with
+ * its own data folder, started fresh for each test file so no relay allocation leaks between runs.
+ */
+import { createSocket } from "node:dgram";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Services, type Stack } from "../backend/services.ts";
+import { type Settings, SettingsOps } from "../backend/settings.ts";
+
+export type TestStack = {
+  stack: Stack;
+  settings: Settings;
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+};
+
+function _tcpFree(port: number): Promise<number | null> {
+  return new Promise((done) => {
+    const srv = createServer();
+    srv.once("error", () => done(null));
+    srv.listen(port, "127.0.0.1", () => {
+      const got = (srv.address() as { port: number }).port;
+      srv.close(() => done(got));
+    });
+  });
+}
+
+function _udpFree(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const s = createSocket("udp4");
+    s.once("error", () => done(false));
+    s.bind(port, "127.0.0.1", () => s.close(() => done(true)));
+  });
+}
+
+const taken = new Set<number>();
+
+/** A port free for TCP and UDP alike (the relays listen on both), never handed out twice here. */
+async function freePort(): Promise<number> {
+  for (let i = 0; i < 50; i++) {
+    const p = await _tcpFree(0);
+    if (p === null || taken.has(p) || p >= 49152) continue;
+    if (await _udpFree(p)) {
+      taken.add(p);
+      return p;
+    }
+  }
+  throw new Error("no free port");
+}
+
+async function testSettings(extra: Record<string, string> = {}): Promise<Settings> {
+  const dataDir = mkdtempSync(join(tmpdir(), "qel-test-"));
+  const [http, broker, counter, turn, turnRest] = [
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+  ];
+  const r = SettingsOps.load({
+    QEL_DATA_DIR: dataDir,
+    QEL_HTTP_PORT: String(http),
+    QEL_BROKER_PORT: String(broker),
+    QEL_COUNTER_PORT: String(counter),
+    QEL_TURN_PORT: String(turn),
+    QEL_TURN_REST_PORT: String(turnRest),
+    ...extra,
+  });
+  if (!r.ok) throw new Error(r.error);
+  return r.settings;
+}
+
+async function startStack(extra: Record<string, string> = {}): Promise<TestStack> {
+  const settings = await testSettings(extra);
+  const stack = await Services.startAll(settings);
+  return {
+    stack,
+    settings,
+    dataDir: settings.dataDir,
+    url: `http://localhost:${settings.httpPort}`,
+    async stop() {
+      await Services.stopAll(stack);
+      rmSync(settings.dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const TestStacks = Object.freeze({ startStack, testSettings, freePort });

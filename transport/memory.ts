@@ -1,0 +1,209 @@
+/**
+ * An in-process transport with the same contract as the browser one, for tests that drive room
+ * modules without a browser: one hub plays the broker; messages are delivered whole, once, in
+ * order and asynchronously, as JSON copies so no object is shared between the two ends.
+ */
+import { _emitter } from "./_events.ts";
+import {
+  type ConnectOptions,
+  type DataConn,
+  type DataConnEvents,
+  MAX_JSON_MESSAGE_BYTES,
+  type MediaConn,
+  type MediaConnEvents,
+  PEER_ERROR,
+  PEER_ID_RE,
+  type Peer,
+  type PeerEvents,
+  type SendResult,
+  type Transport,
+} from "./types.ts";
+
+const LOG = "[qel-memory]";
+type PeerEntry = {
+  peer: Peer;
+  ev: ReturnType<typeof _emitter<PeerEvents>>;
+  conns: Array<DataConn | MediaConn>;
+};
+export type Hub = { peers: Map<string, PeerEntry>; nextId: number };
+
+function createHub(): Hub {
+  return { peers: new Map(), nextId: 1 };
+}
+
+function _later(fn: () => void): void {
+  setTimeout(fn, 0);
+}
+
+/** Two linked ends; closing either closes both. */
+function _dataPair(fromId: string, toId: string, o: ConnectOptions): [DataConn, DataConn] {
+  const make = (remote: string) => {
+    const ev = _emitter<DataConnEvents>(LOG);
+    return { ev, open: false, closed: false, remote };
+  };
+  const a = make(toId);
+  const b = make(fromId);
+  const binary = o.binary === true;
+  const end = (me: typeof a, other: typeof a): DataConn => ({
+    peer: me.remote,
+    metadata: o.metadata,
+    binary,
+    isOpen: () => me.open && !me.closed,
+    on: me.ev.on,
+    send(message: unknown): SendResult {
+      if (!me.open || me.closed) return { ok: false, error: "not_open" };
+      let copy: unknown;
+      if (binary) copy = message;
+      else {
+        const text = JSON.stringify(message);
+        if (new TextEncoder().encode(text).byteLength >= MAX_JSON_MESSAGE_BYTES) {
+          return { ok: false, error: "message_too_big" };
+        }
+        copy = JSON.parse(text);
+      }
+      _later(() => {
+        if (!other.closed) other.ev.emit("data", copy);
+      });
+      return { ok: true };
+    },
+    close() {
+      for (const side of [me, other]) {
+        if (side.closed) continue;
+        side.closed = true;
+        const s = side;
+        _later(() => {
+          s.ev.emit("close");
+          s.ev.clear();
+        });
+      }
+    },
+    bufferedAmount: () => 0,
+    whenDrained: (_t: number, fn: () => void) => queueMicrotask(fn),
+    iceState: () => (me.closed ? "closed" : me.open ? "connected" : "checking"),
+    stats: () => Promise.resolve(null),
+  });
+  const ea = end(a, b);
+  const eb = end(b, a);
+  _later(() => {
+    for (const side of [a, b]) {
+      if (side.closed) continue;
+      side.open = true;
+      side.ev.emit("open");
+    }
+  });
+  return [ea, eb];
+}
+
+function _mediaPair(
+  fromId: string,
+  toId: string,
+  metadata: unknown,
+  local: MediaStream,
+): [MediaConn, MediaConn] {
+  const mk = (remote: string) => ({ ev: _emitter<MediaConnEvents>(LOG), closed: false, remote });
+  const a = mk(toId);
+  const b = mk(fromId);
+  const end = (me: typeof a, other: typeof a, isCallee: boolean): MediaConn => ({
+    peer: me.remote,
+    metadata,
+    answer(answerStream?: MediaStream) {
+      if (!isCallee || me.closed) return;
+      _later(() => {
+        if (!a.closed && answerStream) a.ev.emit("stream", answerStream);
+        if (!b.closed) b.ev.emit("stream", local);
+      });
+    },
+    on: me.ev.on,
+    close() {
+      for (const side of [me, other]) {
+        if (side.closed) continue;
+        side.closed = true;
+        const s = side;
+        _later(() => {
+          s.ev.emit("close");
+          s.ev.clear();
+        });
+      }
+    },
+    stats: () => Promise.resolve(null),
+  });
+  return [end(a, b, false), end(b, a, true)];
+}
+
+function transport(hub: Hub): Transport {
+  return {
+    createPeer(wanted) {
+      const ev = _emitter<PeerEvents>(LOG);
+      let id: string | null = null;
+      let destroyed = false;
+      let disconnected = false;
+      const conns: Array<DataConn | MediaConn> = [];
+      const fail = (kind: string, message: string) =>
+        _later(() => !destroyed && ev.emit("error", { kind, message }));
+      const register = () => {
+        const want = wanted ?? `mem${hub.nextId++}`;
+        if (!PEER_ID_RE.test(want)) return fail(PEER_ERROR.INVALID_ID, `bad id ${want}`);
+        const held = hub.peers.get(want);
+        if (held && held.peer !== peer) return fail(PEER_ERROR.ID_TAKEN, `id ${want} is taken`);
+        hub.peers.set(want, { peer, ev, conns });
+        id = want;
+        disconnected = false;
+        _later(() => !destroyed && ev.emit("open", want));
+      };
+      const target = (t: string): PeerEntry | null => {
+        const e = hub.peers.get(t);
+        if (!e || e.peer.isDestroyed()) {
+          fail(PEER_ERROR.PEER_UNAVAILABLE, `could not connect to peer ${t}`);
+          return null;
+        }
+        return e;
+      };
+      const peer: Peer = {
+        id: () => id,
+        isDestroyed: () => destroyed,
+        isDisconnected: () => disconnected,
+        on: ev.on,
+        connect(t, o = {}) {
+          const [mine, theirs] = _dataPair(id ?? "", t, o);
+          conns.push(mine);
+          const e = target(t);
+          if (e) {
+            e.conns.push(theirs);
+            _later(() => e.ev.emit("connection", theirs));
+          } else mine.close();
+          return mine;
+        },
+        call(t, local, o = {}) {
+          const [mine, theirs] = _mediaPair(id ?? "", t, o.metadata, local);
+          conns.push(mine);
+          const e = target(t);
+          if (e) {
+            e.conns.push(theirs);
+            _later(() => e.ev.emit("call", theirs));
+          } else mine.close();
+          return mine;
+        },
+        reconnect() {
+          if (!destroyed && disconnected) register();
+        },
+        disconnect() {
+          if (destroyed || disconnected) return;
+          disconnected = true;
+          if (id !== null && hub.peers.get(id)?.peer === peer) hub.peers.delete(id);
+          _later(() => !destroyed && ev.emit("disconnected"));
+        },
+        destroy() {
+          if (destroyed) return;
+          destroyed = true;
+          if (id !== null && hub.peers.get(id)?.peer === peer) hub.peers.delete(id);
+          for (const c of conns) c.close();
+          ev.clear();
+        },
+      };
+      register();
+      return peer;
+    },
+  };
+}
+
+export const MemoryTransport = Object.freeze({ createHub, transport });

@@ -1,0 +1,216 @@
+/**
+ * The transport over the peer library (browser only). This is the one module that imports it;
+ * room modules reach it through `qelTransport` (see browser.ts) or the types in types.ts.
+ */
+import {
+  type DataConnection as LibData,
+  type PeerError as LibError,
+  type MediaConnection as LibMedia,
+  Peer as LibPeer,
+  type PeerOptions,
+} from "peerjs";
+import { _emitter } from "./_events.ts";
+import {
+  type CallOptions,
+  type ConnectOptions,
+  type DataConn,
+  type DataConnEvents,
+  MAX_JSON_MESSAGE_BYTES,
+  type MediaConn,
+  type MediaConnEvents,
+  type Peer,
+  type PeerEvents,
+  type PeerSettings,
+  type SendResult,
+  type TransportError,
+} from "./types.ts";
+
+const LOG = "[qel]";
+const _encoder = new TextEncoder();
+
+function _err(e: unknown): TransportError {
+  if (e && typeof e === "object" && "type" in e) {
+    const le = e as LibError<string>;
+    return { kind: String(le.type), message: String(le.message ?? "") };
+  }
+  return { kind: "unknown", message: e instanceof Error ? e.message : String(e) };
+}
+
+function _stats(pc: RTCPeerConnection | undefined): Promise<RTCStatsReport | null> {
+  if (!pc || pc.connectionState === "closed") return Promise.resolve(null);
+  return pc.getStats().catch(() => null);
+}
+
+function _wrapData(lib: LibData, binary: boolean): DataConn {
+  const ev = _emitter<DataConnEvents>(LOG);
+  let closed = false;
+  const finish = () => {
+    if (closed) return;
+    closed = true;
+    ev.emit("close");
+    ev.clear();
+  };
+  lib.on("open", () => {
+    if (!closed) ev.emit("open");
+  });
+  lib.on("data", (d: unknown) => {
+    if (!closed) ev.emit("data", d);
+  });
+  lib.on("close", finish);
+  lib.on("error", (e: unknown) => {
+    if (!closed) ev.emit("error", _err(e));
+  });
+  const channel = (): RTCDataChannel | undefined => (lib as { dataChannel?: RTCDataChannel }).dataChannel;
+  return {
+    peer: lib.peer,
+    metadata: lib.metadata as unknown,
+    binary,
+    isOpen: () => !closed && lib.open,
+    on: ev.on,
+    send(message: unknown): SendResult {
+      if (closed || !lib.open) return { ok: false, error: "not_open" };
+      try {
+        if (!binary) {
+          // Checked here so the caller learns it; the library would only raise an error event.
+          const size = _encoder.encode(JSON.stringify(message)).byteLength;
+          if (size >= MAX_JSON_MESSAGE_BYTES) return { ok: false, error: "message_too_big" };
+        }
+        void lib.send(message);
+        return { ok: true };
+      } catch (e) {
+        console.error(LOG, "send failed:", e);
+        return { ok: false, error: "send_failed" };
+      }
+    },
+    close() {
+      if (closed) return;
+      try {
+        lib.close();
+      } catch (e) {
+        console.error(LOG, "close failed:", e);
+      }
+      finish();
+    },
+    bufferedAmount: () => channel()?.bufferedAmount ?? 0,
+    whenDrained(thresholdBytes: number, fn: () => void) {
+      const dc = channel();
+      if (!dc || closed || dc.bufferedAmount <= thresholdBytes) {
+        queueMicrotask(fn);
+        return;
+      }
+      dc.bufferedAmountLowThreshold = thresholdBytes;
+      const wake = () => {
+        dc.removeEventListener("bufferedamountlow", wake);
+        dc.removeEventListener("close", wake);
+        fn();
+      };
+      dc.addEventListener("bufferedamountlow", wake);
+      dc.addEventListener("close", wake);
+    },
+    iceState: () => lib.peerConnection?.iceConnectionState ?? "new",
+    stats: () => _stats(lib.peerConnection),
+  };
+}
+
+function _wrapMedia(lib: LibMedia): MediaConn {
+  const ev = _emitter<MediaConnEvents>(LOG);
+  let closed = false;
+  const finish = () => {
+    if (closed) return;
+    closed = true;
+    ev.emit("close");
+    ev.clear();
+  };
+  lib.on("stream", (s: MediaStream) => {
+    if (!closed) ev.emit("stream", s);
+  });
+  lib.on("close", finish);
+  lib.on("error", (e: unknown) => {
+    if (!closed) ev.emit("error", _err(e));
+  });
+  return {
+    peer: lib.peer,
+    metadata: lib.metadata as unknown,
+    answer(local?: MediaStream) {
+      if (!closed) lib.answer(local);
+    },
+    on: ev.on,
+    close() {
+      if (closed) return;
+      try {
+        lib.close();
+      } catch (e) {
+        console.error(LOG, "call close failed:", e);
+      }
+      finish();
+    },
+    stats: () => _stats(lib.peerConnection),
+  };
+}
+
+function createPeer(id: string | undefined, settings: PeerSettings): Peer {
+  const opts: PeerOptions = {
+    debug: settings.logLevel ?? 1,
+    config: { iceServers: settings.iceServers, iceTransportPolicy: settings.iceTransportPolicy },
+  };
+  if (settings.host !== undefined) opts.host = settings.host;
+  if (settings.port !== undefined) opts.port = settings.port;
+  if (settings.path !== undefined) opts.path = settings.path;
+  if (settings.secure !== undefined) opts.secure = settings.secure;
+  if (settings.key !== undefined) opts.key = settings.key;
+  const lib = id === undefined ? new LibPeer(opts) : new LibPeer(id, opts);
+  const ev = _emitter<PeerEvents>(LOG);
+  let destroyed = false;
+  lib.on("open", (pid: string) => {
+    if (!destroyed) ev.emit("open", pid);
+  });
+  lib.on("connection", (c: LibData) => {
+    if (destroyed) return void c.close();
+    ev.emit("connection", _wrapData(c, c.serialization === "raw"));
+  });
+  lib.on("call", (c: LibMedia) => {
+    if (destroyed) return void c.close();
+    ev.emit("call", _wrapMedia(c));
+  });
+  lib.on("error", (e: unknown) => {
+    if (!destroyed) ev.emit("error", _err(e));
+  });
+  lib.on("disconnected", () => {
+    if (!destroyed) ev.emit("disconnected");
+  });
+  return {
+    id: () => lib.id ?? null,
+    isDestroyed: () => destroyed || lib.destroyed,
+    isDisconnected: () => lib.disconnected,
+    on: ev.on,
+    connect(target: string, o: ConnectOptions = {}) {
+      const c = lib.connect(target, {
+        reliable: true,
+        serialization: o.binary ? "raw" : "json",
+        metadata: o.metadata,
+      });
+      return _wrapData(c, o.binary === true);
+    },
+    call(target: string, local: MediaStream, o: CallOptions = {}) {
+      return _wrapMedia(lib.call(target, local, { metadata: o.metadata }));
+    },
+    reconnect() {
+      if (!destroyed && !lib.destroyed && lib.disconnected) lib.reconnect();
+    },
+    disconnect() {
+      if (!destroyed) lib.disconnect();
+    },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      ev.clear();
+      try {
+        lib.destroy();
+      } catch (e) {
+        console.error(LOG, "destroy failed:", e);
+      }
+    },
+  };
+}
+
+export const PeerTransport = Object.freeze({ createPeer });
