@@ -35,8 +35,8 @@ function _later(fn: () => void): void {
   setTimeout(fn, 0);
 }
 
-/** Two linked ends; closing either closes both. */
-function _dataPair(fromId: string, toId: string, o: ConnectOptions): [DataConn, DataConn] {
+/** Two linked ends; closing either closes both. They open when `openBoth` runs. */
+function _dataPair(fromId: string, toId: string, o: ConnectOptions): [DataConn, DataConn, () => void] {
   const make = (remote: string) => {
     const ev = _emitter<DataConnEvents>(LOG);
     return { ev, open: false, closed: false, remote };
@@ -82,16 +82,14 @@ function _dataPair(fromId: string, toId: string, o: ConnectOptions): [DataConn, 
     iceState: () => (me.closed ? "closed" : me.open ? "connected" : "checking"),
     stats: () => Promise.resolve(null),
   });
-  const ea = end(a, b);
-  const eb = end(b, a);
-  _later(() => {
+  const openBoth = () => {
     for (const side of [a, b]) {
       if (side.closed) continue;
       side.open = true;
       side.ev.emit("open");
     }
-  });
-  return [ea, eb];
+  };
+  return [end(a, b), end(b, a), openBoth];
 }
 
 function _mediaPair(
@@ -164,12 +162,16 @@ function transport(hub: Hub): Transport {
         isDisconnected: () => disconnected,
         on: ev.on,
         connect(t, o = {}) {
-          const [mine, theirs] = _dataPair(id ?? "", t, o);
+          const [mine, theirs, openBoth] = _dataPair(id ?? "", t, o);
           conns.push(mine);
           const e = target(t);
           if (e) {
             e.conns.push(theirs);
-            _later(() => e.ev.emit("connection", theirs));
+            // As with the real library, the callee sees the connection before either end opens.
+            _later(() => {
+              e.ev.emit("connection", theirs);
+              _later(openBoth);
+            });
           } else mine.close();
           return mine;
         },

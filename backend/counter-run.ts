@@ -1,0 +1,7 @@
+/** `npm run counter`: the counter alone, with its port and file taken from the site's settings. */
+import { SettingsOps } from "./settings.ts";
+
+const s = SettingsOps.loadOrExit();
+process.env.PORT ??= String(s.counterPort);
+process.env.COUNTS_FILE ??= s.countsFile;
+await import("../counter/main.ts");

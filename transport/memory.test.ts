@@ -1,0 +1,98 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { MemoryTransport } from "./memory.ts";
+import { type DataConn, PEER_ERROR, type Peer, type TransportError } from "./types.ts";
+
+const SETTINGS = { iceServers: [], iceTransportPolicy: "relay" as const };
+
+function opened(p: Peer): Promise<string> {
+  return new Promise((done, fail) => {
+    p.on("open", done);
+    p.on("error", (e) => fail(new Error(e.kind)));
+  });
+}
+
+function nextError(p: Peer): Promise<TransportError> {
+  return new Promise((done) => p.on("error", done));
+}
+
+async function pair(): Promise<{ host: Peer; joiner: Peer; out: DataConn; inbound: DataConn }> {
+  const t = MemoryTransport.transport(MemoryTransport.createHub());
+  const host = t.createPeer("room1", SETTINGS);
+  const joiner = t.createPeer(undefined, SETTINGS);
+  await Promise.all([opened(host), opened(joiner)]);
+  const inboundP = new Promise<DataConn>((done) => host.on("connection", done));
+  const out = joiner.connect("room1", { metadata: { name: "Ana" } });
+  const outOpen = new Promise<void>((done) => out.on("open", done));
+  const inbound = await inboundP;
+  await outOpen;
+  return { host, joiner, out, inbound };
+}
+
+describe("in-memory transport", () => {
+  test("messages arrive whole, once, in order, as copies", async () => {
+    const { out, inbound } = await pair();
+    assert.deepEqual(inbound.metadata, { name: "Ana" });
+    const got: unknown[] = [];
+    const all = new Promise<void>((done) =>
+      inbound.on("data", (m) => {
+        got.push(m);
+        if (got.length === 5) done();
+      }),
+    );
+    const sent = { n: 0, nested: { a: [1, 2] } };
+    for (let i = 0; i < 5; i++) assert.deepEqual(out.send({ ...sent, n: i }), { ok: true });
+    sent.nested.a.push(3);
+    await all;
+    assert.deepEqual(
+      got.map((m) => (m as { n: number }).n),
+      [0, 1, 2, 3, 4],
+    );
+    assert.deepEqual((got[0] as typeof sent).nested.a, [1, 2]);
+  });
+
+  test("an oversized JSON message is refused with a code", async () => {
+    const { out } = await pair();
+    assert.deepEqual(out.send({ p: "x".repeat(17000) }), { ok: false, error: "message_too_big" });
+  });
+
+  test("closing one end closes both; destroying a peer closes its connections; both are safe twice", async () => {
+    const a = await pair();
+    const closed = new Promise<void>((done) => a.inbound.on("close", done));
+    a.out.close();
+    a.out.close();
+    await closed;
+    assert.equal(a.inbound.isOpen(), false);
+    assert.deepEqual(a.inbound.send({}), { ok: false, error: "not_open" });
+
+    const b = await pair();
+    const gone = new Promise<void>((done) => b.out.on("close", done));
+    b.host.destroy();
+    b.host.destroy();
+    await gone;
+    assert.equal(b.host.isDestroyed(), true);
+  });
+
+  test("a taken id and an absent target raise the kinds the pages tell apart", async () => {
+    const t = MemoryTransport.transport(MemoryTransport.createHub());
+    const first = t.createPeer("room2", SETTINGS);
+    await opened(first);
+    const second = t.createPeer("room2", SETTINGS);
+    assert.equal((await nextError(second)).kind, PEER_ERROR.ID_TAKEN);
+    const err = nextError(first);
+    first.connect("nobody");
+    assert.equal((await err).kind, PEER_ERROR.PEER_UNAVAILABLE);
+  });
+
+  test("disconnect frees the id on the broker until reconnect, live connections stay", async () => {
+    const { host, out } = await pair();
+    const dropped = new Promise<void>((done) => host.on("disconnected", done));
+    host.disconnect();
+    await dropped;
+    assert.equal(host.isDisconnected(), true);
+    assert.equal(out.isOpen(), true);
+    const back = new Promise<string>((done) => host.on("open", done));
+    host.reconnect();
+    assert.equal(await back, "room1");
+  });
+});
