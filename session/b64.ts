@@ -8,7 +8,12 @@
 type B64Native = {
   toBase64?: (this: Uint8Array, o?: { alphabet?: "base64" | "base64url"; omitPadding?: boolean }) => string;
 };
-type B64NativeCtor = { fromBase64?: (s: string, o?: { alphabet?: "base64" | "base64url"; lastChunkHandling?: string }) => Uint8Array };
+type B64NativeCtor = {
+  fromBase64?: (
+    s: string,
+    o?: { alphabet?: "base64" | "base64url"; lastChunkHandling?: string },
+  ) => Uint8Array;
+};
 
 const _native = (Uint8Array.prototype as unknown as B64Native).toBase64;
 const _nativeFrom = (Uint8Array as unknown as B64NativeCtor).fromBase64;
@@ -86,7 +91,9 @@ function _ub64(text: string): Uint8Array | null {
 
 /** base64url without padding. */
 function _b64u(bytes: Uint8Array): string {
-  return _native ? _native.call(bytes, { alphabet: "base64url", omitPadding: true }) : _encode(bytes, URL_SAFE, false);
+  return _native
+    ? _native.call(bytes, { alphabet: "base64url", omitPadding: true })
+    : _encode(bytes, URL_SAFE, false);
 }
 
 /** Inverse of `_b64u`; null when the text is not unpadded base64url. */

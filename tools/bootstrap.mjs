@@ -46,7 +46,9 @@ function ensureNpmPackages() {
   const lock = join(ROOT, "package-lock.json");
   if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
   console.log("[qel] installing npm packages (npm ci) ...");
-  const r = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: ROOT, stdio: "inherit" });
+  // Native modules compile from source: fetching prebuilt binaries is slow or refused here.
+  const env = { ...process.env, npm_config_build_from_source: "true" };
+  const r = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: ROOT, stdio: "inherit", env });
   if (r.status !== 0) fail("npm ci failed; see above.");
 }
 
