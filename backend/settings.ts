@@ -5,7 +5,7 @@
  * local development machine; the sample credentials below are only defaults and every
  * deployment is expected to set its own.
  *
- * Pitfall: `turnRestSecret` and `vapidPrivateKey` are server-only. Only `publicSettings` may
+ * Pitfall: `turnRestSecret`, `vapidPrivateKey` and `redisUrl` are server-only. Only `publicSettings` may
  * reach a page, and it never includes them.
  */
 import { randomBytes } from "node:crypto";
@@ -45,6 +45,23 @@ export type Settings = {
   versionTag: string;
   counterPort: number;
   countsFile: string;
+  /** Backend store: "sqlite" in the data folder, or "redis" at `redisUrl`. */
+  store: "sqlite" | "redis";
+  redisUrl: string;
+  /** TLS ports of the TURN host announced by /turn, when the deployment terminates TLS there. */
+  turnTlsPorts: number[];
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  /** When not empty, pushes go only to these push-service hosts (and their subdomains). */
+  pushHosts: string[];
+  /** Test only: an https origin whose push endpoints skip the public-address check. */
+  pushTestOrigin: string;
+  /** Test only: PEM file of the certificate authority trusted for `pushTestOrigin`. */
+  pushTestCa: string;
+  /** Per client and minute: writes, and /turn calls. */
+  rateWritesPerMin: number;
+  rateTurnPerMin: number;
 };
 
 /** What the pages may see; served as one script so a deployment changes it without a rebuild. */
@@ -110,6 +127,25 @@ function _url(src: Source, name: string, fallback: string, allowRelative: boolea
   } catch {
     throw new Error(`${name}: "${v}" is not an http(s) address`);
   }
+}
+
+function _int(src: Source, name: string, fallback: number, min: number, max: number): number {
+  const raw = src[name];
+  if (raw === undefined || raw === "") return fallback;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw) || n < min || n > max)
+    throw new Error(`${name}: "${raw}" is not a whole number from ${min} to ${max}`);
+  return n;
+}
+
+function _list(src: Source, name: string, re: RegExp): string[] {
+  const raw = src[name] ?? "";
+  const items = raw
+    .split(",")
+    .map((x) => x.trim())
+    .filter((x) => x !== "");
+  for (const x of items) if (!re.test(x)) throw new Error(`${name}: "${x}" is not valid`);
+  return items;
 }
 
 function _fileSource(env: Source): Source {
@@ -191,6 +227,22 @@ function _build(env: Source, cwd: string): Settings {
     versionTag: _text(src, "QEL_VERSION_TAG", "dev"),
     counterPort: _port(src, "QEL_COUNTER_PORT", 9001),
     countsFile: resolve(cwd, _text(src, "QEL_COUNTS_FILE", join(dataDir, "counts.json"))),
+    store: _text(src, "QEL_STORE", "sqlite", /^(sqlite|redis)$/) as "sqlite" | "redis",
+    redisUrl: _text(src, "QEL_REDIS_URL", "redis://127.0.0.1:6379", /^rediss?:\/\/\S+$/),
+    turnTlsPorts: _list(src, "QEL_TURN_TLS_PORTS", /^\d{1,5}$/).map(Number),
+    vapidPublicKey: _text(src, "QEL_VAPID_PUBLIC_KEY", "", /^[A-Za-z0-9_-]*$/),
+    vapidPrivateKey: _text(src, "QEL_VAPID_PRIVATE_KEY", "", /^[A-Za-z0-9_-]*$/),
+    vapidSubject: _text(
+      src,
+      "QEL_VAPID_SUBJECT",
+      `mailto:push@${domain.replace(/:\d+$/, "")}`,
+      /^(mailto:|https:\/\/)\S+$/,
+    ),
+    pushHosts: _list(src, "QEL_PUSH_HOSTS", /^[A-Za-z0-9.-]+$/).map((h) => h.toLowerCase()),
+    pushTestOrigin: _text(src, "QEL_PUSH_TEST_ORIGIN", "", /^(https:\/\/[A-Za-z0-9.:[\]-]+)?$/),
+    pushTestCa: _text(src, "QEL_PUSH_TEST_CA", ""),
+    rateWritesPerMin: _int(src, "QEL_RATE_WRITES_PER_MIN", 120, 1, 1_000_000),
+    rateTurnPerMin: _int(src, "QEL_RATE_TURN_PER_MIN", 30, 1, 1_000_000),
   };
 }
 
@@ -266,6 +318,17 @@ function toEnv(s: Settings): Record<string, string> {
     QEL_VERSION_TAG: s.versionTag,
     QEL_COUNTER_PORT: String(s.counterPort),
     QEL_COUNTS_FILE: s.countsFile,
+    QEL_STORE: s.store,
+    QEL_REDIS_URL: s.redisUrl,
+    QEL_TURN_TLS_PORTS: s.turnTlsPorts.join(","),
+    QEL_VAPID_PUBLIC_KEY: s.vapidPublicKey,
+    QEL_VAPID_PRIVATE_KEY: s.vapidPrivateKey,
+    QEL_VAPID_SUBJECT: s.vapidSubject,
+    QEL_PUSH_HOSTS: s.pushHosts.join(","),
+    QEL_PUSH_TEST_ORIGIN: s.pushTestOrigin,
+    QEL_PUSH_TEST_CA: s.pushTestCa,
+    QEL_RATE_WRITES_PER_MIN: String(s.rateWritesPerMin),
+    QEL_RATE_TURN_PER_MIN: String(s.rateTurnPerMin),
   };
 }
 

@@ -267,8 +267,6 @@ async function _route(
   const url = new URL(req.url ?? "/", "http://site.invalid");
   const path = url.pathname;
 
-  for (const [k, v] of Object.entries(securityHeaders(s))) res.setHeader(k, v);
-
   if (opts.backend && (await opts.backend(req, res, url))) return;
   if (path.startsWith("/m/")) return _forwardToCounter(s, req, res, url);
 
@@ -295,7 +293,9 @@ async function _route(
 
 /** Builds the site server; only the entry point listens, so tests drive it on any port. */
 function createSite(s: Settings, opts: SiteOptions = {}): Server {
+  const headers = Object.entries(securityHeaders(s));
   const server = createServer((req, res) => {
+    for (const [k, v] of headers) res.setHeader(k, v);
     _route(s, opts, req, res).catch((e: unknown) => {
       // Internals stay in our log; the client only learns that it failed.
       console.error("[qel] site error:", e instanceof Error ? e.message : String(e));

@@ -5,6 +5,7 @@
 import type { Browser } from "playwright-core";
 import { Browsers, type Tab } from "../e2e/browser.ts";
 import type { TestStack } from "../e2e/stack.ts";
+import { BackendBench } from "./backend.ts";
 import { BenchPages, type RelayKind, type Transfer } from "./pages.ts";
 import type { Row } from "./stats.ts";
 
@@ -138,6 +139,7 @@ function _transferCases(relay: RelayKind): BenchCase[] {
 export const CASES: readonly BenchCase[] = Object.freeze([
   ..._transferCases("tcp"),
   ..._transferCases("udp"),
+  BackendBench.backendCase,
 ]);
 
 export const BenchCases = Object.freeze({ throughputMBps });

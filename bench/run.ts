@@ -46,7 +46,11 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   const startedMs = Date.now();
   try {
-    stack = await TestStacks.startStack();
+    // The bench is one client hammering the backend, so the per-client budgets are lifted.
+    stack = await TestStacks.startStack({
+      QEL_RATE_WRITES_PER_MIN: "1000000",
+      QEL_RATE_TURN_PER_MIN: "1000000",
+    });
     browser = await Browsers.launch();
     const env: BenchEnv = { stack, browser, runs: args.runs, log };
     for (const c of chosen) {

@@ -44,10 +44,20 @@ function restIce(): Ice[] {
 }
 
 /** Registers a peer in the page under `id` (or a broker-assigned one) and resolves with its id. */
-function register(tab: Tab, id: string | null, ice: Ice[]): Promise<string> {
+function register(tab: Tab, id: string | null, given: Ice[] | "from-turn"): Promise<string> {
   return tab.page.evaluate(
-    ({ id, ice }) =>
-      new Promise<string>((done, fail) => {
+    async ({ id, given }) => {
+      let ice = given;
+      if (ice === "from-turn") {
+        // What a page does: ask its own backend for short-lived credentials.
+        const c = (await (await fetch("/turn", { cache: "no-store" })).json()) as {
+          username: string;
+          password: string;
+          urls: string[];
+        };
+        ice = c.urls.map((urls) => ({ urls, username: c.username, credential: c.password }));
+      }
+      return new Promise<string>((done, fail) => {
         const cfg = self.QEL_CONFIG;
         const peer = qelTransport.createPeer(id ?? undefined, {
           host: cfg.brokerHost,
@@ -69,8 +79,9 @@ function register(tab: Tab, id: string | null, ice: Ice[]): Promise<string> {
             conn.send({ echo: m });
           });
         });
-      }),
-    { id, ice },
+      });
+    },
+    { id, given },
   );
 }
 
@@ -122,6 +133,7 @@ describe("transport through the real broker and relay", () => {
   for (const [label, ice] of [
     ["static fallback user", staticIce],
     ["short-lived REST credentials", restIce],
+    ["credentials fetched from /turn", () => "from-turn" as const],
   ] as const) {
     test(`data connection is relayed on both sides (${label})`, async () => {
       const host = await Browsers.openTab(browser, `${stack.url}/`, "host");

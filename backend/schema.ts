@@ -1,0 +1,61 @@
+/**
+ * Request shapes for the backend's routes: each field's kind and limits, checked before any
+ * handler runs. A check builds a fresh value from the declared fields only, so unknown fields
+ * are dropped; a misfit names the field in its error code ("bad_to", "missing_ids" ...).
+ */
+
+export type Schema =
+  | { kind: "string"; re?: RegExp; max: number; optional?: boolean }
+  | { kind: "int"; min: number; max: number; optional?: boolean }
+  | { kind: "number"; optional?: boolean; nullable?: boolean }
+  | { kind: "array"; of: Schema; max: number; optional?: boolean }
+  | { kind: "object"; fields: Readonly<Record<string, Schema>>; optional?: boolean; nullable?: boolean };
+
+export type Checked = { ok: true; value: unknown } | { ok: false; error: string };
+
+function _check(s: Schema, v: unknown, name: string): Checked {
+  const bad = { ok: false as const, error: `bad_${name}` };
+  if (v === undefined)
+    return s.optional ? { ok: true, value: undefined } : { ok: false, error: `missing_${name}` };
+  if (v === null && "nullable" in s && s.nullable) return { ok: true, value: null };
+  switch (s.kind) {
+    case "string":
+      return typeof v === "string" && v.length <= s.max && (!s.re || s.re.test(v))
+        ? { ok: true, value: v }
+        : bad;
+    case "int":
+      return typeof v === "number" && Number.isInteger(v) && v >= s.min && v <= s.max
+        ? { ok: true, value: v }
+        : bad;
+    case "number":
+      return typeof v === "number" && Number.isFinite(v) ? { ok: true, value: v } : bad;
+    case "array": {
+      if (!Array.isArray(v) || v.length > s.max) return bad;
+      const out: unknown[] = [];
+      for (const item of v) {
+        const r = _check(s.of, item, name);
+        if (!r.ok) return r;
+        out.push(r.value);
+      }
+      return { ok: true, value: out };
+    }
+    case "object": {
+      if (typeof v !== "object" || v === null || Array.isArray(v)) return bad;
+      const out: Record<string, unknown> = {};
+      for (const [key, fs] of Object.entries(s.fields)) {
+        const r = _check(fs, (v as Record<string, unknown>)[key], key);
+        if (!r.ok) return r;
+        if (r.value !== undefined) out[key] = r.value;
+      }
+      return { ok: true, value: out };
+    }
+  }
+}
+
+/** Checks `value` against `s`; `T` is the shape the schema describes. */
+function check<T>(s: Schema, value: unknown): { ok: true; value: T } | { ok: false; error: string } {
+  const r = _check(s, value, "body");
+  return r.ok ? { ok: true, value: r.value as T } : r;
+}
+
+export const Schemas = Object.freeze({ check });

@@ -1,0 +1,581 @@
+import assert from "node:assert/strict";
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { type AddressInfo, connect, createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, type TestContext, test } from "node:test";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import Database from "better-sqlite3";
+import { createClient } from "redis";
+import {
+  DIR_TTL_MS,
+  INBOX_MAX_ITEMS,
+  INBOX_TTL_MS,
+  INSTALL_TTL_MS,
+  KNOCK_TTL_MS,
+  ROOM_DEAD_TTL_MS,
+  type Store,
+} from "./store.ts";
+import { RedisStore } from "./store-redis.ts";
+import { SqliteStore } from "./store-sqlite.ts";
+
+const ROOT = fileURLToPath(new URL("../", import.meta.url));
+const REDIS_BIN = "/usr/bin/redis-server";
+const REDIS_PASSWORD = "pw-never-in-logs";
+const REDIS_START_MS = 10_000;
+/** Slack for a PTTL read a little after the write. */
+const TTL_SLACK_MS = 5000;
+const HOUR_MS = 3600 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+
+type RedisServer = { proc: ChildProcess; port: number; dir: string; url: string };
+
+const _sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+function _freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const srv = createServer();
+    srv.on("error", fail);
+    srv.listen(0, "127.0.0.1", () => {
+      const { port } = srv.address() as AddressInfo;
+      srv.close(() => done(port));
+    });
+  });
+}
+
+/** True once something on the port answers a PING (even with NOAUTH). */
+function _answersPing(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const sock = connect(port, "127.0.0.1");
+    sock.setTimeout(500);
+    sock.on("data", (d) => {
+      sock.destroy();
+      done(/^[+-]/.test(d.toString("utf8")));
+    });
+    sock.on("connect", () => sock.write("PING\r\n"));
+    sock.on("error", () => done(false));
+    sock.on("timeout", () => {
+      sock.destroy();
+      done(false);
+    });
+  });
+}
+
+async function _startRedis(): Promise<RedisServer> {
+  const port = await _freePort();
+  const dir = mkdtempSync(join(tmpdir(), "qel-redis-"));
+  const args = ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"];
+  const proc = spawn(REDIS_BIN, [...args, "--dir", dir, "--requirepass", REDIS_PASSWORD], {
+    stdio: "ignore",
+  });
+  const deadline = Date.now() + REDIS_START_MS;
+  while (!(await _answersPing(port))) {
+    if (Date.now() > deadline || proc.exitCode !== null) throw new Error("redis-server did not start");
+    await _sleep(50);
+  }
+  return { proc, port, dir, url: `redis://:${REDIS_PASSWORD}@127.0.0.1:${port}` };
+}
+
+async function _stopRedis(r: RedisServer): Promise<void> {
+  if (r.proc.exitCode === null && r.proc.signalCode === null) {
+    const exited = new Promise((done) => r.proc.once("exit", done));
+    r.proc.kill("SIGKILL");
+    await exited;
+  }
+  rmSync(r.dir, { recursive: true, force: true });
+}
+
+const redis = await _startRedis();
+const raw = createClient({ url: redis.url });
+await raw.connect();
+after(async () => {
+  raw.destroy();
+  await _stopRedis(redis);
+});
+
+const sqliteDirs: string[] = [];
+after(() => {
+  for (const d of sqliteDirs) rmSync(d, { recursive: true, force: true });
+});
+
+/** A file in a folder that does not exist yet: opening must create it. */
+function _sqliteFile(): string {
+  const dir = mkdtempSync(join(tmpdir(), "qel-store-"));
+  sqliteDirs.push(dir);
+  return join(dir, "data", "backend.db");
+}
+
+type Impl = { name: string; open(): Promise<Store> };
+const IMPLS: readonly Impl[] = [
+  { name: "sqlite", open: async () => SqliteStore.open(_sqliteFile()) },
+  {
+    name: "redis",
+    open: async () => {
+      await raw.flushAll();
+      return RedisStore.open(redis.url);
+    },
+  },
+];
+
+async function _fresh(impl: Impl, t: TestContext): Promise<Store> {
+  const s = await impl.open();
+  t.after(() => s.close());
+  return s;
+}
+
+type RoomStep = readonly ["kill", number, number] | readonly ["revive", number];
+type RoomCase = { name: string; steps: readonly RoomStep[]; dead: readonly (readonly [number, boolean])[] };
+const GRACE_MS = 300;
+// Times are offsets from now; every step and check passes its own clock.
+const ROOM_CASES: readonly RoomCase[] = [
+  { name: "never killed", steps: [["revive", 0]], dead: [[0, false]] },
+  { name: "kill without grace", steps: [["kill", 0, 0]], dead: [[0, true]] },
+  {
+    name: "kill with grace ends at the grace time",
+    steps: [["kill", 0, GRACE_MS]],
+    dead: [
+      [GRACE_MS - 1, false],
+      [GRACE_MS, true],
+    ],
+  },
+  {
+    name: "revive within grace",
+    steps: [
+      ["kill", 0, GRACE_MS],
+      ["revive", 100],
+    ],
+    dead: [
+      [100, false],
+      [GRACE_MS, false],
+      [10 * GRACE_MS, false],
+    ],
+  },
+  {
+    name: "revive after a hard kill",
+    steps: [
+      ["kill", 0, 0],
+      ["revive", 1],
+    ],
+    dead: [[1, true]],
+  },
+  {
+    name: "revive after the grace ran out",
+    steps: [
+      ["kill", 0, GRACE_MS],
+      ["revive", GRACE_MS + 1],
+    ],
+    dead: [[GRACE_MS + 1, true]],
+  },
+  {
+    name: "a hard kill ends a pending end at once",
+    steps: [
+      ["kill", 0, GRACE_MS],
+      ["kill", 100, 0],
+    ],
+    dead: [[100, true]],
+  },
+  {
+    name: "a grace kill leaves a dead room dead",
+    steps: [
+      ["kill", 0, 0],
+      ["kill", 100, GRACE_MS],
+    ],
+    dead: [
+      [100, true],
+      [200, true],
+    ],
+  },
+  {
+    name: "a new grace replaces a pending end",
+    steps: [
+      ["kill", 0, GRACE_MS],
+      ["kill", 100, 1000],
+    ],
+    dead: [
+      [GRACE_MS + 50, false],
+      [1099, false],
+      [1100, true],
+    ],
+  },
+];
+
+for (const impl of IMPLS) {
+  describe(`store contract: ${impl.name}`, () => {
+    test("inbox lists live items in put order, per inbox, without consuming them", async (t) => {
+      const s = await _fresh(impl, t);
+      const now = Date.now();
+      // One clock value for all: order must not come from ids or timestamps.
+      for (const id of ["c", "a", "b"])
+        assert.equal(await s.inboxPut("to1", id, `blob-${id}`, now), "stored");
+      assert.equal(await s.inboxPut("to2", "a", "other", now), "stored");
+      const want = [
+        { id: "c", blob: "blob-c" },
+        { id: "a", blob: "blob-a" },
+        { id: "b", blob: "blob-b" },
+      ];
+      assert.deepEqual(await s.inboxGet("to1", now), want);
+      assert.deepEqual(await s.inboxGet("to1", now + 1), want);
+      assert.deepEqual(await s.inboxGet("to2", now), [{ id: "a", blob: "other" }]);
+      assert.deepEqual(await s.inboxGet("nobody", now), []);
+    });
+
+    test("a repeated id is stored once and answers duplicate", async (t) => {
+      const s = await _fresh(impl, t);
+      const now = Date.now();
+      assert.equal(await s.inboxPut("to", "x", "first", now), "stored");
+      assert.equal(await s.inboxPut("to", "x", "second", now + 1), "duplicate");
+      assert.deepEqual(await s.inboxGet("to", now + 2), [{ id: "x", blob: "first" }]);
+    });
+
+    test("a full inbox answers full and keeps what it holds", async (t) => {
+      const s = await _fresh(impl, t);
+      const now = Date.now();
+      const ids = Array.from({ length: INBOX_MAX_ITEMS }, (_, i) => `i${i}`);
+      for (const id of ids) assert.equal(await s.inboxPut("to", id, `b${id}`, now), "stored");
+      assert.equal(await s.inboxPut("to", "extra", "x", now), "full");
+      // The sender's retry of an item that made it in is still a success.
+      assert.equal(await s.inboxPut("to", "i7", "changed", now), "duplicate");
+      const held = await s.inboxGet("to", now);
+      assert.deepEqual(
+        held,
+        ids.map((id) => ({ id, blob: `b${id}` })),
+      );
+      assert.equal(await s.inboxPut("other", "extra", "x", now), "stored");
+      await s.inboxAck("to", ["i0"]);
+      assert.equal(await s.inboxPut("to", "extra", "x", now), "stored");
+      assert.equal(await s.inboxPut("to", "extra2", "x", now), "full");
+    });
+
+    test("ack removes only the named ids of that inbox", async (t) => {
+      const s = await _fresh(impl, t);
+      const now = Date.now();
+      for (const id of ["a", "b", "c"]) {
+        await s.inboxPut("mine", id, id, now);
+        await s.inboxPut("theirs", id, id, now);
+      }
+      await s.inboxAck("mine", ["a", "c", "never-put"]);
+      await s.inboxAck("mine", []);
+      assert.deepEqual(await s.inboxGet("mine", now), [{ id: "b", blob: "b" }]);
+      assert.deepEqual(
+        (await s.inboxGet("theirs", now)).map((i) => i.id),
+        ["a", "b", "c"],
+      );
+      // An acked id is gone, so the same id can arrive again.
+      assert.equal(await s.inboxPut("mine", "a", "again", now), "stored");
+    });
+
+    test("dir put replaces the entry", async (t) => {
+      const s = await _fresh(impl, t);
+      const now = Date.now();
+      assert.equal(await s.dirGet("seed", now), null);
+      await s.dirPut("seed", '{"v":1}', now);
+      await s.dirPut("seed", '{"v":2}', now + 1);
+      await s.dirPut("other", '{"v":3}', now + 1);
+      assert.equal(await s.dirGet("seed", now + 2), '{"v":2}');
+      assert.equal(await s.dirGet("other", now + 2), '{"v":3}');
+    });
+
+    test("knock hits come in asked order, misses skipped, latest value wins", async (t) => {
+      const s = await _fresh(impl, t);
+      const now = Date.now();
+      await s.knockPut("a", "a1", now);
+      await s.knockPut("b", "b1", now);
+      await s.knockPut("a", "a2", now + 1);
+      assert.deepEqual(await s.knockGet(["b", "missing", "a"], now + 2), [
+        { token: "b", val: "b1" },
+        { token: "a", val: "a2" },
+      ]);
+      assert.deepEqual(await s.knockGet([], now), []);
+    });
+
+    test("room ending, grace and revive", async (t) => {
+      const s = await _fresh(impl, t);
+      for (const [n, c] of ROOM_CASES.entries()) {
+        const h = `room${n}`;
+        const t0 = Date.now();
+        for (const step of c.steps) {
+          if (step[0] === "kill") await s.roomKill(h, step[2], t0 + step[1]);
+          else await s.roomRevive(h, t0 + step[1]);
+        }
+        for (const [at, dead] of c.dead)
+          assert.equal(await s.roomDead(h, t0 + at), dead, `${c.name} @+${at}`);
+      }
+    });
+
+    test("installs are counted per day", async (t) => {
+      const s = await _fresh(impl, t);
+      const now = Date.now();
+      for (const day of ["2025-03-01", "2025-03-01", "2025-03-02", "2025-03-01"])
+        await s.installCount(day, now);
+      assert.equal(await s.installsOn("2025-03-01"), 3);
+      assert.equal(await s.installsOn("2025-03-02"), 1);
+      assert.equal(await s.installsOn("2025-03-03"), 0);
+    });
+
+    test("close may be called twice", async () => {
+      const s = await impl.open();
+      await s.close();
+      await s.close();
+    });
+  });
+}
+
+type ExpiryCase = {
+  name: string;
+  table: string;
+  /** Writes at T (and maybe before); the record must live until T + life. */
+  write(s: Store, T: number): Promise<void>;
+  life: number;
+  seen(s: Store, nowMs: number): Promise<boolean>;
+};
+const EXPIRY_CASES: readonly ExpiryCase[] = [
+  {
+    name: "inbox item, 30 days",
+    table: "inbox",
+    write: async (s, T) => void (await s.inboxPut("to", "i", "b", T)),
+    life: INBOX_TTL_MS,
+    seen: async (s, now) => (await s.inboxGet("to", now)).length === 1,
+  },
+  {
+    name: "dir entry, 90 days after the last put",
+    table: "dir",
+    write: async (s, T) => {
+      await s.dirPut("seed", "old", T - 60 * DAY_MS);
+      await s.dirPut("seed", "new", T);
+    },
+    life: DIR_TTL_MS,
+    seen: async (s, now) => (await s.dirGet("seed", now)) === "new",
+  },
+  {
+    name: "knock, 2 hours after the last put",
+    table: "knock",
+    write: async (s, T) => {
+      await s.knockPut("k", "old", T - HOUR_MS);
+      await s.knockPut("k", "new", T);
+    },
+    life: KNOCK_TTL_MS,
+    seen: async (s, now) => (await s.knockGet(["k"], now)).length === 1,
+  },
+  {
+    name: "dead room, 30 days from the first kill",
+    table: "room",
+    write: async (s, T) => {
+      await s.roomKill("h", 0, T);
+      await s.roomKill("h", 0, T + DAY_MS);
+    },
+    life: ROOM_DEAD_TTL_MS,
+    seen: (s, now) => s.roomDead("h", now),
+  },
+  {
+    name: "room ended after a grace, 30 days from its end",
+    table: "room",
+    write: (s, T) => s.roomKill("h", 60_000, T),
+    life: 60_000 + ROOM_DEAD_TTL_MS,
+    seen: (s, now) => s.roomDead("h", now),
+  },
+];
+
+function _rows(file: string, table: string): number {
+  const db = new Database(file, { readonly: true });
+  try {
+    return (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+describe("sqlite store", () => {
+  test("expired records are hidden at once and swept from the file", async (t) => {
+    for (const c of EXPIRY_CASES) {
+      const file = _sqliteFile();
+      const s = SqliteStore.open(file);
+      t.after(() => s.close());
+      const T = Date.now();
+      await c.write(s, T);
+      assert.equal(await c.seen(s, T + c.life - 1), true, `${c.name}: live before`);
+      assert.equal(await c.seen(s, T + c.life), false, `${c.name}: hidden after`);
+      await s.sweep(T + c.life - 1);
+      assert.equal(_rows(file, c.table), 1, `${c.name}: a sweep keeps live rows`);
+      await s.sweep(T + c.life);
+      assert.equal(_rows(file, c.table), 0, `${c.name}: swept`);
+    }
+  });
+
+  test("install counts are swept after their lifetime", async (t) => {
+    const file = _sqliteFile();
+    const s = SqliteStore.open(file);
+    t.after(() => s.close());
+    const T = Date.now();
+    await s.installCount("2025-03-01", T);
+    await s.sweep(T + INSTALL_TTL_MS - 1);
+    assert.equal(await s.installsOn("2025-03-01"), 1);
+    await s.sweep(T + INSTALL_TTL_MS);
+    assert.equal(await s.installsOn("2025-03-01"), 0);
+    assert.equal(_rows(file, "installs"), 0);
+  });
+
+  test("expired items neither fill an inbox nor block their id", async (t) => {
+    const s = SqliteStore.open(_sqliteFile());
+    t.after(() => s.close());
+    const T = Date.now();
+    for (let i = 0; i < INBOX_MAX_ITEMS; i++) await s.inboxPut("to", `i${i}`, "old", T);
+    const later = T + INBOX_TTL_MS;
+    assert.equal(await s.inboxPut("to", "i3", "new", later), "stored");
+    assert.equal(await s.inboxPut("to", "fresh", "new", later), "stored");
+    assert.deepEqual(await s.inboxGet("to", later), [
+      { id: "i3", blob: "new" },
+      { id: "fresh", blob: "new" },
+    ]);
+  });
+
+  test("a put that resolved survives a kill -9 of its process", async () => {
+    const dir = join(ROOT, "tmp", `store-kill-${process.pid}-${Date.now()}`);
+    mkdirSync(dir, { recursive: true });
+    try {
+      const file = join(dir, "data", "backend.db");
+      const child = join(dir, "child.ts");
+      const storeUrl = pathToFileURL(join(ROOT, "backend", "store-sqlite.ts")).href;
+      writeFileSync(
+        child,
+        [
+          `import { SqliteStore } from ${JSON.stringify(storeUrl)};`,
+          "const s = SqliteStore.open(process.argv[2]);",
+          'await s.inboxPut("to", "id1", "sealed", Date.now());',
+          'process.stdout.write("put\\n");',
+          "setInterval(() => {}, 1000);",
+        ].join("\n"),
+      );
+      const proc = spawn(process.execPath, ["--import", "tsx", child, file], {
+        cwd: ROOT,
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      const exited = new Promise<NodeJS.Signals | null>((done) => proc.on("exit", (_c, sig) => done(sig)));
+      await new Promise<void>((done, fail) => {
+        proc.stdout.on("data", (d: Buffer) => {
+          if (d.toString("utf8").includes("put") && proc.pid !== undefined) {
+            process.kill(proc.pid, "SIGKILL");
+            done();
+          }
+        });
+        proc.on("exit", () => fail(new Error("the child ended before its put")));
+      });
+      assert.equal(await exited, "SIGKILL");
+      // The commit still sits in the write-ahead log: nothing closed or checkpointed the file.
+      assert.ok(existsSync(`${file}-wal`));
+      const s = SqliteStore.open(file);
+      try {
+        assert.deepEqual(await s.inboxGet("to", Date.now()), [{ id: "id1", blob: "sealed" }]);
+      } finally {
+        await s.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("redis store", () => {
+  test("every key is under qel: and carries its lifetime", async (t) => {
+    await raw.flushAll();
+    const s = await RedisStore.open(redis.url);
+    t.after(() => s.close());
+    const now = Date.now();
+    await s.inboxPut("to", "i1", "blob", now);
+    await s.dirPut("seed", "{}", now);
+    await s.knockPut("tok", "v", now);
+    await s.roomKill("hard", 0, now);
+    await s.roomKill("soft", 60_000, now);
+    await s.installCount("2025-03-01", now);
+    const want: Record<string, number> = {
+      "qel:inbox:to": INBOX_TTL_MS,
+      "qel:item:2:to:i1": INBOX_TTL_MS,
+      "qel:dir:seed": DIR_TTL_MS,
+      "qel:knock:tok": KNOCK_TTL_MS,
+      "qel:room:hard": ROOM_DEAD_TTL_MS,
+      "qel:room:soft": ROOM_DEAD_TTL_MS + 60_000,
+      "qel:installs:2025-03-01": INSTALL_TTL_MS,
+    };
+    assert.deepEqual((await raw.keys("*")).sort(), Object.keys(want).sort());
+    for (const [key, ttl] of Object.entries(want)) {
+      const left = await raw.pTTL(key);
+      assert.ok(left <= ttl && left > ttl - TTL_SLACK_MS, `${key}: ${left} ms left, want about ${ttl}`);
+    }
+  });
+
+  test("later writes restart lifetimes, a second kill keeps the first end", async (t) => {
+    await raw.flushAll();
+    const s = await RedisStore.open(redis.url);
+    t.after(() => s.close());
+    const now = Date.now();
+    const cases: readonly {
+      key: string;
+      ttl: number;
+      first(): Promise<unknown>;
+      again(): Promise<unknown>;
+    }[] = [
+      {
+        key: "qel:dir:seed",
+        ttl: DIR_TTL_MS,
+        first: () => s.dirPut("seed", "1", now),
+        again: () => s.dirPut("seed", "2", now),
+      },
+      {
+        key: "qel:knock:tok",
+        ttl: KNOCK_TTL_MS,
+        first: () => s.knockPut("tok", "1", now),
+        again: () => s.knockPut("tok", "2", now),
+      },
+      {
+        key: "qel:inbox:to",
+        ttl: INBOX_TTL_MS,
+        first: () => s.inboxPut("to", "a", "1", now),
+        again: () => s.inboxPut("to", "b", "2", now),
+      },
+    ];
+    for (const c of cases) {
+      await c.first();
+      await raw.pExpire(c.key, 1000);
+      await c.again();
+      const left = await raw.pTTL(c.key);
+      assert.ok(
+        left <= c.ttl && left > c.ttl - TTL_SLACK_MS,
+        `${c.key}: ${left} ms left, want about ${c.ttl}`,
+      );
+    }
+    await s.roomKill("h", 0, now);
+    await s.roomKill("h", 0, now + 10 * 60_000);
+    assert.equal(await raw.get("qel:room:h"), String(now));
+  });
+
+  test("stale ids in the inbox set are pruned and do not fill it", async (t) => {
+    await raw.flushAll();
+    const s = await RedisStore.open(redis.url);
+    t.after(() => s.close());
+    const now = Date.now();
+    // What Redis leaves behind once the item keys expired: ids with old scores.
+    const old = now - INBOX_TTL_MS - 1;
+    await raw.zAdd(
+      "qel:inbox:to",
+      Array.from({ length: INBOX_MAX_ITEMS }, (_, i) => ({ score: old, value: `gone${i}` })),
+    );
+    assert.equal(await s.inboxPut("to", "new", "b", now), "stored");
+    assert.deepEqual(await s.inboxGet("to", now), [{ id: "new", blob: "b" }]);
+    assert.equal(await raw.zCard("qel:inbox:to"), 1);
+  });
+
+  test("a lost connection is logged once, without the password, and close does not hang", async (t) => {
+    const own = await _startRedis();
+    t.after(() => _stopRedis(own));
+    const lines: string[] = [];
+    t.mock.method(console, "error", (...args: unknown[]) => lines.push(args.map(String).join(" ")));
+    const s = await RedisStore.open(own.url);
+    await _stopRedis(own);
+    await _sleep(1500);
+    await s.close();
+    await s.close();
+    assert.equal(lines.length, 1, lines.join("\n"));
+    assert.match(lines[0] ?? "", /^\[qel\] /);
+    assert.ok(!lines[0]?.includes(REDIS_PASSWORD));
+  });
+});
