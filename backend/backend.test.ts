@@ -177,6 +177,12 @@ for (const kind of ["sqlite", "redis"] as const) {
         },
       });
       assert.equal((await fetch(`${b.base}/dir/get?seed=nobody1`)).status, 404);
+      // A damaged stored record gets a clear answer and stays in place.
+      await b.store.dirPut("broken1", "{not json", b.clock.t);
+      const broken = await fetch(`${b.base}/dir/get?seed=broken1`);
+      assert.equal(broken.status, 404);
+      assert.deepEqual(await broken.json(), { error: "unreadable_entry" });
+      assert.equal(await b.store.dirGet("broken1", b.clock.t), "{not json");
     });
 
     test("knocks: hits in asked order, latest value wins, misses skipped", async () => {

@@ -162,7 +162,13 @@ const ROUTES: Readonly<Record<string, Route>> = Object.freeze({
     async run(ctx, q) {
       const entry = await ctx.store.dirGet(_str(q.seed), ctx.now());
       if (entry === null) return { status: 404, json: { error: "not_found" } };
-      return { status: 200, json: JSON.parse(entry) as unknown };
+      try {
+        return { status: 200, json: JSON.parse(entry) as unknown };
+      } catch {
+        // Kept as it is for whoever repairs it; callers treat any other status as "not listed".
+        console.error("[qel] an unreadable directory entry was asked for");
+        return { status: 404, json: { error: "unreadable_entry" } };
+      }
     },
   },
   "/dir/put": {
