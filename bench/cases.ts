@@ -6,6 +6,7 @@ import type { Browser } from "playwright-core";
 import { Browsers, type Tab } from "../e2e/browser.ts";
 import type { TestStack } from "../e2e/stack.ts";
 import { BackendBench } from "./backend.ts";
+import { CryptoBenchCase } from "./crypto.ts";
 import { BenchPages, type RelayKind, type Transfer } from "./pages.ts";
 import type { Row } from "./stats.ts";
 
@@ -140,6 +141,7 @@ export const CASES: readonly BenchCase[] = Object.freeze([
   ..._transferCases("tcp"),
   ..._transferCases("udp"),
   BackendBench.backendCase,
+  CryptoBenchCase.cryptoCase,
 ]);
 
 export const BenchCases = Object.freeze({ throughputMBps });

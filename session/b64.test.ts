@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { B64 } from "./b64.ts";
+import { B64, _B64Table as T } from "./b64.ts";
 
 test("both forms match Node's encoder for every length and reject malformed text", () => {
   for (let n = 0; n < 70; n++) {
@@ -11,7 +11,13 @@ test("both forms match Node's encoder for every length and reject malformed text
     assert.equal(B64._b64u(bytes), url);
     assert.deepEqual(B64._ub64(std), bytes);
     assert.deepEqual(B64._unb64u(url), bytes);
+    assert.equal(T.encode(bytes, T.STD, true), std);
+    assert.equal(T.encode(bytes, T.URL_SAFE, false), url);
+    assert.deepEqual(T.decode(std, T.REV_STD), bytes);
+    assert.deepEqual(T.decode(url, T.REV_URL), bytes);
   }
+  assert.equal(T.decode("AZ", T.REV_URL), null, "stray bits are refused");
+  assert.equal(T.decode("A*", T.REV_URL), null);
   for (const bad of ["A", "AB=", "AB==C", "A*==", "AB=c", "AB\n==", "AB", "AB=="[0]!.repeat(5)]) {
     assert.equal(B64._ub64(bad), null, JSON.stringify(bad));
   }

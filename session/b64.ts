@@ -16,6 +16,18 @@ type B64NativeCtor = {
 };
 
 const _native = (Uint8Array.prototype as unknown as B64Native).toBase64;
+type NodeBuf = Uint8Array & { toString(enc: "base64"): string };
+type NodeBuffer = { from(text: string, enc: "base64"): NodeBuf };
+/** Node has no native Uint8Array base64 before 22; its Buffer is the fast path there. */
+const _nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+const _nodeBufferFrom = _nodeBuffer
+  ? (buf: ArrayBufferLike, offset: number, length: number): NodeBuf =>
+      (_nodeBuffer as unknown as { from(b: ArrayBufferLike, o: number, l: number): NodeBuf }).from(
+        buf,
+        offset,
+        length,
+      )
+  : null;
 const _nativeFrom = (Uint8Array as unknown as B64NativeCtor).fromBase64;
 
 const STD = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
@@ -73,19 +85,37 @@ function _decode(text: string, rev: Int16Array): Uint8Array | null {
 
 /** Standard base64 with padding. */
 function _b64(bytes: Uint8Array): string {
-  return _native ? _native.call(bytes) : _encode(bytes, STD, true);
+  if (_native) return _native.call(bytes);
+  if (_nodeBufferFrom)
+    return _nodeBufferFrom(bytes.buffer, bytes.byteOffset, bytes.length).toString("base64");
+  return _encode(bytes, STD, true);
+}
+
+/** Decoded length of padded base64 text of a length divisible by 4. */
+function _paddedLength(text: string): number {
+  const pad = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  return (text.length / 4) * 3 - pad;
 }
 
 /** Inverse of `_b64`; null when the text is not canonical padded base64. */
 function _ub64(text: string): Uint8Array | null {
-  if (typeof text !== "string" || !STD_RE.test(text)) return null;
+  if (typeof text !== "string" || text.length % 4 !== 0) return null;
+  // The fast paths skip the pattern test, which dominated large chunks: the strict native reader
+  // refuses bad characters and stray bits, and the length check catches white space it skips.
   if (_nativeFrom) {
     try {
-      return _nativeFrom(text, { lastChunkHandling: "strict" });
+      const out = _nativeFrom(text, { lastChunkHandling: "strict" });
+      return out.length === _paddedLength(text) ? out : null;
     } catch {
       return null;
     }
   }
+  if (_nodeBuffer) {
+    // Node's reader is lenient, so only text that encodes back to itself is accepted.
+    const out = _nodeBuffer.from(text, "base64");
+    return out.toString("base64") === text ? new Uint8Array(out.buffer, out.byteOffset, out.length) : null;
+  }
+  if (!STD_RE.test(text)) return null;
   return _decode(text, REV_STD);
 }
 
@@ -110,3 +140,6 @@ function _unb64u(text: string): Uint8Array | null {
 }
 
 export const B64 = Object.freeze({ _b64, _ub64, _b64u, _unb64u });
+
+/** The portable table coders, exposed so tests cover them where a faster path is present. */
+export const _B64Table = Object.freeze({ encode: _encode, decode: _decode, STD, REV_STD, URL_SAFE, REV_URL });

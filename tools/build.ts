@@ -13,6 +13,8 @@ const PUBLIC = join(ROOT, "public");
 /** Page scripts: entry module → file name in public/. */
 export const BUNDLES: ReadonlyArray<{ entry: string; out: string }> = Object.freeze([
   { entry: "transport/browser.ts", out: "transport.js" },
+  { entry: "session/mlkem-browser.ts", out: "mlkem.js" },
+  { entry: "offline/envelope-browser.ts", out: "envelope.js" },
 ]);
 
 /** Shell fonts: served name → file in node_modules. */

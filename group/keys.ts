@@ -1,0 +1,547 @@
+/**
+ * Group room key agreement and content encryption: one AES-256-GCM group key, handed to each
+ * joiner wrapped under HKDF-SHA-256 (RFC 5869) of an ECDH P-256 secret, joined by an ML-KEM-768
+ * (FIPS 203) secret when both sides have the page's `QELPQ` component; chat text and media are
+ * AES-256-GCM under the group key with a fresh 12-byte IV and no associated data.
+ *
+ * Pitfall: nothing here is authenticated beyond the data channel; neither side signs its keys,
+ * and a wrong ML-KEM secret only shows up as a failed unwrap. `encText` encrypts the text it is
+ * given: pad it with `padText` first, and `unpadText` what `decText` returns.
+ *
+ * Failures from outside data (peer keys, wire fields, ciphertexts) come back as
+ * { ok: false, error } with one of: "bad_input", "no_pq", "pq_failed", "bad_key",
+ * "decrypt_failed", "wrap_failed", "unwrap_failed". Misuse with own values (a non-key,
+ * a non-text) throws a TypeError naming the argument.
+ */
+import { B64 } from "../session/b64.ts";
+// Only the type: the component itself is reached through the page-wide `QELPQ`, synchronously.
+import type { MlKem768, QelPq } from "../session/mlkem.ts";
+import { PAD_BUCKET, Padding } from "../session/padding.ts";
+
+export { PAD_BUCKET };
+
+export const GROUP_LABEL_HYBRID = "qel-group-hybrid-mlkem768-ecdhp256-v1";
+export const GROUP_LABEL_CLASSIC = "qel-group-ecdhp256-v1";
+export const GROUP_KEY_BYTES = 32;
+export const ECDH_PUB_BYTES = 65;
+export const ECDH_SECRET_BYTES = 32;
+export const IV_BYTES = 12;
+export const GCM_TAG_BYTES = 16;
+export const MLKEM768_PUB_BYTES = 1184;
+export const MLKEM768_SEC_BYTES = 2400;
+export const MLKEM768_CT_BYTES = 1088;
+export const MLKEM768_SS_BYTES = 32;
+/** A wrapped group key: 32 key bytes plus the GCM tag. */
+export const WRAPPED_KEY_BYTES = GROUP_KEY_BYTES + GCM_TAG_BYTES;
+
+const LOG = "[qel-group]";
+const P256 = { name: "ECDH", namedCurve: "P-256" } as const;
+const AES_GCM = { name: "AES-GCM", length: 256 } as const;
+const HKDF_SALT = new Uint8Array(32);
+const _utf8 = new TextEncoder();
+const _utf8Strict = new TextDecoder("utf-8", { fatal: true });
+
+export type KemKeyPair = { publicKey: Uint8Array; secretKey: Uint8Array };
+export type Sealed = { iv: string; ct: string };
+export type GroupError =
+  "bad_input" | "no_pq" | "pq_failed" | "bad_key" | "decrypt_failed" | "wrap_failed" | "unwrap_failed";
+export type Fail = { ok: false; error: GroupError };
+
+/**
+ * The key-pair fields of the group page state. The host keeps its one room key pair as the
+ * promise of its making, so `hello` messages handled at the same time share it.
+ */
+export type GroupKeyState = {
+  _ecdhKP: CryptoKeyPair | Promise<CryptoKeyPair> | null;
+  _kemKP: KemKeyPair | null;
+};
+
+export type HelloMsg = { type: "hello"; name: string; ecdhPub?: string; pqp?: boolean; mlkemPub?: string };
+export type GkeyWrapped = {
+  type: "gkey";
+  wrapped: true;
+  hostEcdhPub: string;
+  kemCt: string | null;
+  iv: string;
+  ct: string;
+  pq: boolean;
+};
+export type GkeyClassic = { type: "gkey"; key: string };
+export type GkeyMsg = GkeyWrapped | GkeyClassic;
+
+const _fail = (error: GroupError): Fail => ({ ok: false, error });
+
+/** WebCrypto's typings want ArrayBuffer-backed views; a shared buffer is refused at run time. */
+const _bs = (b: Uint8Array): Uint8Array<ArrayBuffer> => b as Uint8Array<ArrayBuffer>;
+
+function _needKey(key: unknown, name: string): asserts key is CryptoKey {
+  if (typeof CryptoKey === "undefined" || !(key instanceof CryptoKey)) {
+    throw new TypeError(`${name}: expected a CryptoKey`);
+  }
+}
+
+function _needBytes(b: unknown, name: string, len?: number): asserts b is Uint8Array {
+  if (!(b instanceof Uint8Array)) throw new TypeError(`${name}: expected Uint8Array`);
+  if (len !== undefined && b.length !== len)
+    throw new TypeError(`${name}: expected ${len} bytes, got ${b.length}`);
+}
+
+function _isBytes(b: unknown, len?: number): b is Uint8Array {
+  return b instanceof Uint8Array && (len === undefined || b.length === len);
+}
+
+/** Decodes a standard base64 wire field of exactly `len` bytes (or at least `min`), else null. */
+function _field(text: unknown, len: number | null, min = 0): Uint8Array | null {
+  if (typeof text !== "string") return null;
+  const b = B64._ub64(text);
+  if (!b) return null;
+  if (len !== null && b.length !== len) return null;
+  return b.length >= min ? b : null;
+}
+
+// ---- encodings and digest ----
+
+function b64enc(bytes: Uint8Array): string {
+  _needBytes(bytes, "bytes");
+  return B64._b64(bytes);
+}
+
+/** Standard padded base64 to bytes; null when the text is not canonical base64. */
+function b64dec(text: string): Uint8Array | null {
+  return B64._ub64(text);
+}
+
+async function sha256hex(text: string): Promise<string> {
+  if (typeof text !== "string") throw new TypeError("text: expected a string");
+  const d = new Uint8Array(await crypto.subtle.digest("SHA-256", _utf8.encode(text)));
+  return Array.from(d, (x) => x.toString(16).padStart(2, "0")).join("");
+}
+
+// ---- group key ----
+
+async function genGroupKey(): Promise<CryptoKey> {
+  return crypto.subtle.generateKey(AES_GCM, true, ["encrypt", "decrypt"]);
+}
+
+async function groupKeyRaw(key: CryptoKey): Promise<Uint8Array> {
+  _needKey(key, "key");
+  return new Uint8Array(await crypto.subtle.exportKey("raw", key));
+}
+
+async function importGroupKeyRaw(raw: Uint8Array): Promise<{ ok: true; key: CryptoKey } | Fail> {
+  if (!_isBytes(raw, GROUP_KEY_BYTES)) return _fail("bad_input");
+  try {
+    return {
+      ok: true,
+      key: await crypto.subtle.importKey("raw", _bs(raw), AES_GCM, true, ["encrypt", "decrypt"]),
+    };
+  } catch {
+    return _fail("bad_key");
+  }
+}
+
+async function exportGroupKey(key: CryptoKey): Promise<string> {
+  const raw = await groupKeyRaw(key);
+  const text = B64._b64(raw);
+  raw.fill(0);
+  return text;
+}
+
+async function importGroupKey(b64: string): Promise<{ ok: true; key: CryptoKey } | Fail> {
+  const raw = _field(b64, GROUP_KEY_BYTES);
+  if (!raw) return _fail("bad_input");
+  const r = await importGroupKeyRaw(raw);
+  raw.fill(0);
+  return r;
+}
+
+// ---- ML-KEM-768, through the page's component ----
+
+function _kem(): MlKem768 | null {
+  const pq = (globalThis as { QELPQ?: { [K in keyof QelPq]?: Partial<QelPq[K]> } }).QELPQ;
+  const k = pq?.ml_kem768;
+  if (!k || typeof k.keygen !== "function" || typeof k.encapsulate !== "function") return null;
+  return typeof k.decapsulate === "function" ? (k as MlKem768) : null;
+}
+
+function pqOk(): boolean {
+  return _kem() !== null;
+}
+
+function pqKeygen(): { ok: true; pair: KemKeyPair } | Fail {
+  const k = _kem();
+  if (!k) return _fail("no_pq");
+  try {
+    const { publicKey, secretKey } = k.keygen();
+    if (!_isBytes(publicKey, MLKEM768_PUB_BYTES) || !_isBytes(secretKey, MLKEM768_SEC_BYTES)) {
+      return _fail("pq_failed");
+    }
+    return { ok: true, pair: { publicKey, secretKey } };
+  } catch {
+    return _fail("pq_failed");
+  }
+}
+
+function pqEncap(
+  publicKey: Uint8Array,
+): { ok: true; cipherText: Uint8Array; sharedSecret: Uint8Array } | Fail {
+  if (!_isBytes(publicKey, MLKEM768_PUB_BYTES)) return _fail("bad_input");
+  const k = _kem();
+  if (!k) return _fail("no_pq");
+  try {
+    const { cipherText, sharedSecret } = k.encapsulate(publicKey);
+    if (!_isBytes(cipherText, MLKEM768_CT_BYTES) || !_isBytes(sharedSecret, MLKEM768_SS_BYTES)) {
+      return _fail("pq_failed");
+    }
+    return { ok: true, cipherText, sharedSecret };
+  } catch {
+    // The component refuses an encapsulation key that fails the FIPS 203 modulus check.
+    return _fail("bad_key");
+  }
+}
+
+function pqDecap(
+  cipherText: Uint8Array,
+  secretKey: Uint8Array,
+): { ok: true; sharedSecret: Uint8Array } | Fail {
+  if (!_isBytes(cipherText, MLKEM768_CT_BYTES) || !_isBytes(secretKey, MLKEM768_SEC_BYTES)) {
+    return _fail("bad_input");
+  }
+  const k = _kem();
+  if (!k) return _fail("no_pq");
+  try {
+    const sharedSecret = k.decapsulate(cipherText, secretKey);
+    return _isBytes(sharedSecret, MLKEM768_SS_BYTES) ? { ok: true, sharedSecret } : _fail("pq_failed");
+  } catch {
+    return _fail("pq_failed");
+  }
+}
+
+// ---- ECDH P-256 ----
+
+async function ecdhKeygen(): Promise<CryptoKeyPair> {
+  return crypto.subtle.generateKey(P256, true, ["deriveBits"]);
+}
+
+async function ecdhPubB64(pair: CryptoKeyPair): Promise<string> {
+  _needKey(pair?.publicKey, "pair.publicKey");
+  return B64._b64(new Uint8Array(await crypto.subtle.exportKey("raw", pair.publicKey)));
+}
+
+/** The 256 bits WebCrypto derives: the X coordinate of the shared point. */
+async function ecdhSecret(
+  privateKey: CryptoKey,
+  peerPubB64: string,
+): Promise<{ ok: true; secret: Uint8Array } | Fail> {
+  _needKey(privateKey, "privateKey");
+  const raw = _field(peerPubB64, ECDH_PUB_BYTES);
+  if (raw?.[0] !== 0x04) return _fail("bad_input");
+  try {
+    const pub = await crypto.subtle.importKey("raw", _bs(raw), P256, false, []);
+    const bits = await crypto.subtle.deriveBits({ name: "ECDH", public: pub }, privateKey, 256);
+    return { ok: true, secret: new Uint8Array(bits) };
+  } catch {
+    // Not a point on P-256, or the key is not an ECDH private key.
+    return _fail("bad_key");
+  }
+}
+
+// ---- wrap-key schedule ----
+
+async function _hmac(key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
+  _needBytes(key, "key");
+  _needBytes(data, "data");
+  const k = await crypto.subtle.importKey("raw", _bs(key), { name: "HMAC", hash: "SHA-256" }, false, [
+    "sign",
+  ]);
+  return new Uint8Array(await crypto.subtle.sign("HMAC", k, _bs(data)));
+}
+
+/** HKDF-SHA-256 with 32 zero bytes of salt and a single output block. */
+async function _hkdf32(ikm: Uint8Array, label: string): Promise<Uint8Array> {
+  _needBytes(ikm, "ikm");
+  if (typeof label !== "string") throw new TypeError("label: expected a string");
+  const prk = await _hmac(HKDF_SALT, ikm);
+  const info = _utf8.encode(label);
+  const block = new Uint8Array(info.length + 1);
+  block.set(info);
+  block[info.length] = 0x01;
+  const okm = await _hmac(prk, block);
+  prk.fill(0);
+  return okm;
+}
+
+/** Wrap key from the ECDH secret, joined by the ML-KEM secret when one was agreed. */
+async function combineWrap(ecdh: Uint8Array, kem?: Uint8Array | null): Promise<Uint8Array> {
+  _needBytes(ecdh, "ecdh", ECDH_SECRET_BYTES);
+  if (kem == null) return _hkdf32(ecdh, GROUP_LABEL_CLASSIC);
+  _needBytes(kem, "kem", MLKEM768_SS_BYTES);
+  const ikm = new Uint8Array(64);
+  ikm.set(ecdh, 0);
+  ikm.set(kem, 32);
+  const out = await _hkdf32(ikm, GROUP_LABEL_HYBRID);
+  ikm.fill(0);
+  return out;
+}
+
+// ---- AES-256-GCM ----
+
+async function _seal(key: CryptoKey, plain: Uint8Array): Promise<Sealed> {
+  const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+  const ct = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, _bs(plain)));
+  return { iv: B64._b64(iv), ct: B64._b64(ct) };
+}
+
+async function _unseal(
+  key: CryptoKey,
+  ivB64: unknown,
+  ctB64: unknown,
+  ctLen: number | null,
+): Promise<{ ok: true; bytes: Uint8Array } | Fail> {
+  const iv = _field(ivB64, IV_BYTES);
+  const ct = _field(ctB64, ctLen, GCM_TAG_BYTES);
+  if (!iv || !ct) return _fail("bad_input");
+  try {
+    return {
+      ok: true,
+      bytes: new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv: _bs(iv) }, key, _bs(ct))),
+    };
+  } catch {
+    return _fail("decrypt_failed");
+  }
+}
+
+async function _aesKey(raw: Uint8Array): Promise<CryptoKey> {
+  return crypto.subtle.importKey("raw", _bs(raw), "AES-GCM", false, ["encrypt", "decrypt"]);
+}
+
+async function aesGcmWrap(key: Uint8Array, bytes: Uint8Array): Promise<Sealed> {
+  _needBytes(key, "key", 32);
+  _needBytes(bytes, "bytes");
+  return _seal(await _aesKey(key), bytes);
+}
+
+async function aesGcmUnwrap(
+  key: Uint8Array,
+  iv: string,
+  ct: string,
+): Promise<{ ok: true; bytes: Uint8Array } | Fail> {
+  _needBytes(key, "key", 32);
+  return _unseal(await _aesKey(key), iv, ct, null);
+}
+
+// ---- content ----
+
+async function encText(groupKey: CryptoKey, text: string): Promise<Sealed> {
+  _needKey(groupKey, "groupKey");
+  if (typeof text !== "string") throw new TypeError("text: expected a string");
+  return _seal(groupKey, _utf8.encode(text));
+}
+
+async function decText(
+  groupKey: CryptoKey,
+  iv: string,
+  ct: string,
+): Promise<{ ok: true; text: string } | Fail> {
+  _needKey(groupKey, "groupKey");
+  const r = await _unseal(groupKey, iv, ct, null);
+  if (!r.ok) return r;
+  try {
+    return { ok: true, text: _utf8Strict.decode(r.bytes) };
+  } catch {
+    return _fail("bad_input");
+  }
+}
+
+async function encBytes(groupKey: CryptoKey, bytes: Uint8Array): Promise<Sealed> {
+  _needKey(groupKey, "groupKey");
+  _needBytes(bytes, "bytes");
+  return _seal(groupKey, bytes);
+}
+
+async function decBytes(
+  groupKey: CryptoKey,
+  iv: string,
+  ct: string,
+): Promise<{ ok: true; bytes: Uint8Array } | Fail> {
+  _needKey(groupKey, "groupKey");
+  return _unseal(groupKey, iv, ct, null);
+}
+
+// ---- the key exchange: joiner's hello, host's gkey, joiner's unwrap ----
+
+function _dropKem(st: GroupKeyState): void {
+  st._kemKP?.secretKey.fill(0);
+  st._kemKP = null;
+}
+
+/**
+ * Joiner, on an opened connection to the host: fresh key pairs into `st` and the `hello` to send.
+ * When making them fails it logs and gives the short hello, which the host answers classically.
+ */
+async function makeHello(name: string, st: GroupKeyState): Promise<HelloMsg> {
+  if (typeof name !== "string") throw new TypeError("name: expected a string");
+  _dropKem(st);
+  st._ecdhKP = null;
+  try {
+    const ecdh = await ecdhKeygen();
+    const ecdhPub = await ecdhPubB64(ecdh);
+    let kem: KemKeyPair | null = null;
+    if (pqOk()) {
+      const r = pqKeygen();
+      if (!r.ok) throw new Error(`ML-KEM-768 keygen: ${r.error}`);
+      kem = r.pair;
+    }
+    st._ecdhKP = ecdh;
+    st._kemKP = kem;
+    const hello: HelloMsg = { type: "hello", name, ecdhPub, pqp: kem !== null };
+    if (kem) hello.mlkemPub = B64._b64(kem.publicKey);
+    return hello;
+  } catch (err) {
+    console.warn(`${LOG} hello keygen failed, classic hello:`, err);
+    st._ecdhKP = null;
+    _dropKem(st);
+    return { type: "hello", name };
+  }
+}
+
+/** The room's one host key pair, made by whichever `hello` needs it first. */
+function _roomKeyPair(st: GroupKeyState): Promise<CryptoKeyPair> {
+  if (!st._ecdhKP) {
+    const making = ecdhKeygen();
+    st._ecdhKP = making;
+    // A failed making must not stick: the next hello tries again.
+    making.catch(() => {
+      if (st._ecdhKP === making) st._ecdhKP = null;
+    });
+  }
+  return Promise.resolve(st._ecdhKP);
+}
+
+/**
+ * Host, on a joiner's `hello` while it holds the group key: the `gkey` for that joiner only.
+ * `pq` tells whether ML-KEM was used (the host then shows the post-quantum mark).
+ */
+async function makeGkey(
+  groupKey: CryptoKey,
+  hello: unknown,
+  st: GroupKeyState,
+): Promise<{ ok: true; gkey: GkeyMsg; pq: boolean } | Fail> {
+  _needKey(groupKey, "groupKey");
+  const h = typeof hello === "object" && hello !== null ? (hello as Record<string, unknown>) : {};
+  if (h.ecdhPub === undefined || h.ecdhPub === null) {
+    return { ok: true, gkey: { type: "gkey", key: await exportGroupKey(groupKey) }, pq: false };
+  }
+  const secrets: Uint8Array[] = [];
+  try {
+    const kp = await _roomKeyPair(st);
+    const e = await ecdhSecret(kp.privateKey, h.ecdhPub as string);
+    if (!e.ok) throw new Error(`joiner ecdhPub: ${e.error}`);
+    secrets.push(e.secret);
+    let kemCt: string | null = null;
+    let kemSecret: Uint8Array | null = null;
+    if (h.pqp === true && typeof h.mlkemPub === "string" && pqOk()) {
+      const pk = _field(h.mlkemPub, MLKEM768_PUB_BYTES);
+      if (!pk) throw new Error("joiner mlkemPub: bad_input");
+      const k = pqEncap(pk);
+      if (!k.ok) throw new Error(`joiner mlkemPub: ${k.error}`);
+      kemCt = B64._b64(k.cipherText);
+      kemSecret = k.sharedSecret;
+      secrets.push(kemSecret);
+    }
+    const wrapKey = await combineWrap(e.secret, kemSecret);
+    secrets.push(wrapKey);
+    const raw = await groupKeyRaw(groupKey);
+    secrets.push(raw);
+    const { iv, ct } = await aesGcmWrap(wrapKey, raw);
+    const pq = kemCt !== null;
+    const hostEcdhPub = await ecdhPubB64(kp);
+    return { ok: true, gkey: { type: "gkey", wrapped: true, hostEcdhPub, kemCt, iv, ct, pq }, pq };
+  } catch (err) {
+    console.warn(`${LOG} gkey wrap failed:`, err);
+    return _fail("wrap_failed");
+  } finally {
+    for (const s of secrets) s.fill(0);
+  }
+}
+
+/**
+ * Joiner, on a `gkey`: the group key, or a failure that leaves the joiner without one. After a
+ * wrapped key is unwrapped the ML-KEM key pair is wiped and dropped from `st`. The label follows
+ * from whether this side decapsulated, not from the sender's `pq`.
+ */
+async function takeGkey(
+  gkey: unknown,
+  st: GroupKeyState,
+): Promise<{ ok: true; key: CryptoKey; pq: boolean } | Fail> {
+  if (typeof gkey !== "object" || gkey === null) return _fail("bad_input");
+  const g = gkey as Record<string, unknown>;
+  if (g.wrapped !== true) {
+    // A failed classic import is ignored by the caller; nothing to log.
+    const r = await importGroupKey(g.key as string);
+    return r.ok ? { ok: true, key: r.key, pq: false } : r;
+  }
+  const secrets: Uint8Array[] = [];
+  try {
+    if (!st._ecdhKP) throw new Error("no ECDH key pair");
+    const kp = await st._ecdhKP;
+    const e = await ecdhSecret(kp.privateKey, g.hostEcdhPub as string);
+    if (!e.ok) throw new Error(`hostEcdhPub: ${e.error}`);
+    secrets.push(e.secret);
+    let kemSecret: Uint8Array | null = null;
+    if (g.kemCt != null && st._kemKP && pqOk()) {
+      const ct = _field(g.kemCt, MLKEM768_CT_BYTES);
+      if (!ct) throw new Error("kemCt: bad_input");
+      const d = pqDecap(ct, st._kemKP.secretKey);
+      if (!d.ok) throw new Error(`kemCt: ${d.error}`);
+      kemSecret = d.sharedSecret;
+      secrets.push(kemSecret);
+    }
+    const wrapKey = await combineWrap(e.secret, kemSecret);
+    secrets.push(wrapKey);
+    const u = await _unseal(await _aesKey(wrapKey), g.iv, g.ct, WRAPPED_KEY_BYTES);
+    if (!u.ok) throw new Error(`ct: ${u.error}`);
+    secrets.push(u.bytes);
+    const k = await importGroupKeyRaw(u.bytes);
+    if (!k.ok) throw new Error(`group key: ${k.error}`);
+    _dropKem(st);
+    return { ok: true, key: k.key, pq: g.pq === true };
+  } catch (err) {
+    console.warn(`${LOG} gkey unwrap failed:`, err);
+    return _fail("unwrap_failed");
+  } finally {
+    for (const s of secrets) s.fill(0);
+  }
+}
+
+export const GroupCrypto = Object.freeze({
+  sha256hex,
+  b64enc,
+  b64dec,
+  genGroupKey,
+  exportGroupKey,
+  importGroupKey,
+  groupKeyRaw,
+  importGroupKeyRaw,
+  pqOk,
+  pqKeygen,
+  pqEncap,
+  pqDecap,
+  ecdhKeygen,
+  ecdhPubB64,
+  ecdhSecret,
+  _hmac,
+  _hkdf32,
+  combineWrap,
+  aesGcmWrap,
+  aesGcmUnwrap,
+  encText,
+  decText,
+  encBytes,
+  decBytes,
+  padText: Padding.padText,
+  unpadText: Padding.unpadText,
+  makeHello,
+  makeGkey,
+  takeGkey,
+});

@@ -1,0 +1,118 @@
+/**
+ * Throughput of the message ratchet: seal + open per second of a padded 160-character chat text
+ * and of one 8000-character media chunk message, each beside raw AES-256-GCM encrypt + decrypt
+ * of the same bytes under one pre-imported key, measured in alternating rounds of one run.
+ * Runs unchanged in Node and in a page (WebCrypto, performance.now, no DOM).
+ * Pitfall: figures from different runs or machines do not compare; only the ratio within a run does.
+ */
+import { Padding } from "./padding.ts";
+import { Ratchet, type RatchetState } from "./ratchet.ts";
+
+export type Row = {
+  name: "text160" | "chunk8000";
+  /** UTF-8 bytes of the plaintext that is sealed. */
+  plainBytes: number;
+  sealOpenPerSec: number;
+  rawPerSec: number;
+  /** sealOpenPerSec / rawPerSec. */
+  ratio: number;
+};
+export type Rows = Row[];
+export type BenchOptions = { rounds?: number; roundMs?: number };
+
+const ROUNDS = 6;
+const ROUND_MS = 250;
+const WARMUP = 200;
+const MEDIA_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const CHUNK_SIZE = 8000;
+
+type Pair = { a: RatchetState; b: RatchetState };
+
+function _pair(): Pair {
+  const root = crypto.getRandomValues(new Uint8Array(32));
+  const a = Ratchet.init(root, true);
+  const b = Ratchet.init(root, false);
+  root.fill(0);
+  if (!a.ok || !b.ok) throw new Error("ratchet-bench: init failed");
+  return { a: a.ratchet, b: b.ratchet };
+}
+
+function _texts(): Array<{ name: Row["name"]; text: string }> {
+  const chat = Padding.padText("The quick brown fox jumps over the lazy dog — see you at 8? 🦊");
+  let chunk = "";
+  for (let i = 0; i < CHUNK_SIZE; i++) chunk += MEDIA_CHARS[(i * 7 + (i >> 5)) % 64];
+  const media = JSON.stringify({ id: "6f1c2a9e-3b4d-4e8f-9a0b-1c2d3e4f5a6b", index: 3, chunk });
+  return [
+    { name: "text160", text: chat },
+    { name: "chunk8000", text: media },
+  ];
+}
+
+async function _sealOpen(pair: Pair, text: string): Promise<void> {
+  const sealed = await Ratchet.encrypt(pair.a, text);
+  if (!sealed.ok) throw new Error(`ratchet-bench: seal ${sealed.error}`);
+  const opened = await Ratchet.decrypt(pair.b, sealed);
+  if (!opened.ok || opened.text.length !== text.length) throw new Error("ratchet-bench: open failed");
+}
+
+async function _raw(key: CryptoKey, plain: Uint8Array<ArrayBuffer>): Promise<void> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const ct = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, plain);
+  const pt = await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, ct);
+  if (pt.byteLength !== plain.length) throw new Error("ratchet-bench: raw round trip failed");
+}
+
+/** Repeats `step` for about `ms`; returns [iterations, elapsed ms]. */
+async function _timed(ms: number, step: () => Promise<void>): Promise<[number, number]> {
+  const start = performance.now();
+  let count = 0;
+  let now = start;
+  while (now - start < ms) {
+    for (let i = 0; i < 20; i++) await step();
+    count += 20;
+    now = performance.now();
+  }
+  return [count, now - start];
+}
+
+async function run(options: BenchOptions = {}): Promise<Rows> {
+  const rounds = options.rounds ?? ROUNDS;
+  const roundMs = options.roundMs ?? ROUND_MS;
+  if (!Number.isInteger(rounds) || rounds < 1) throw new RangeError("run: rounds must be a positive integer");
+  if (!Number.isFinite(roundMs) || roundMs <= 0) throw new RangeError("run: roundMs must be positive");
+  const rawKey = await Ratchet.aesKey(crypto.getRandomValues(new Uint8Array(32)));
+  const rows: Rows = [];
+  for (const { name, text } of _texts()) {
+    const pair = _pair();
+    const plain = new TextEncoder().encode(text);
+    const sealOpen = (): Promise<void> => _sealOpen(pair, text);
+    const raw = (): Promise<void> => _raw(rawKey, plain);
+    for (let i = 0; i < WARMUP; i++) {
+      await sealOpen();
+      await raw();
+    }
+    let [ratN, ratMs, rawN, rawMs] = [0, 0, 0, 0];
+    for (let round = 0; round < rounds; round++) {
+      // Alternate which goes first so drift in clock speed hits both alike.
+      const first = round % 2 === 0;
+      const [n1, t1] = await _timed(roundMs, first ? raw : sealOpen);
+      const [n2, t2] = await _timed(roundMs, first ? sealOpen : raw);
+      if (first) [rawN, rawMs, ratN, ratMs] = [rawN + n1, rawMs + t1, ratN + n2, ratMs + t2];
+      else [ratN, ratMs, rawN, rawMs] = [ratN + n1, ratMs + t1, rawN + n2, rawMs + t2];
+    }
+    const sealOpenPerSec = Math.round((ratN * 1000) / ratMs);
+    const rawPerSec = Math.round((rawN * 1000) / rawMs);
+    rows.push({
+      name,
+      plainBytes: plain.length,
+      sealOpenPerSec,
+      rawPerSec,
+      ratio: Math.round((sealOpenPerSec / rawPerSec) * 1000) / 1000,
+    });
+    Ratchet.wipe(pair.a);
+    Ratchet.wipe(pair.b);
+  }
+  return rows;
+}
+
+export const RatchetBench = Object.freeze({ run });

@@ -1,0 +1,563 @@
+/**
+ * Message ratchet of the 1:1 room: one HMAC-SHA-256 chain per direction, seeded from the
+ * handshake root with HKDF-SHA-256 (RFC 5869), a fresh AES-256-GCM key for every sealed payload,
+ * and rekeys by a fresh ECDH P-256 exchange that move both sides to a new epoch.
+ * Pitfall: opening steps the receive chain before it authenticates and no skipped keys are kept,
+ * so payloads open only in the order they were sealed. Enter `encrypt`, `decrypt` and
+ * `handleCtrl` in wire order, and hand each sealed payload to the channel before the next seal.
+ */
+import { hkdf as _nobleHkdf } from "@noble/hashes/hkdf.js";
+import { hmac as _nobleHmac } from "@noble/hashes/hmac.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { B64 } from "./b64.ts";
+
+/** Chat messages the initiator may send without hearing the peer before it forces a rekey. */
+export const REKEY_EVERY = 12;
+/** Chain info texts; the epoch number in decimal follows ("qel-fs-a2b-v1|e0"). */
+export const CHAIN_INFO_A2B = "qel-fs-a2b-v1|e";
+export const CHAIN_INFO_B2A = "qel-fs-b2a-v1|e";
+export const CTRL_INFO = "qel-ctrl-v1";
+/** AAD prefixes; the message number (chat and media) or the epoch (control) follows in decimal. */
+export const MSG_AAD_PREFIX = "qel|";
+export const CTRL_AAD_PREFIX = "qel-ctrl|";
+export const IV_BYTES = 12;
+export const TAG_BYTES = 16;
+export const KEY_BYTES = 32;
+/** Uncompressed P-256 point: 0x04, X, Y. */
+export const P256_RAW_BYTES = 65;
+const HKDF_MAX_BYTES = 255 * 32;
+const WAIT_POLL_MS = 150;
+const WAIT_DEFAULT_MS = 8000;
+const HKDF_SALT = new Uint8Array(32);
+const BYTE_MK = Uint8Array.of(0x01);
+const BYTE_CK = Uint8Array.of(0x02);
+const AES_GCM = "AES-GCM";
+const P256 = { name: "ECDH", namedCurve: "P-256" } as const;
+
+type Bytes = Uint8Array<ArrayBuffer>;
+
+export type SealedBox = { iv: string; ct: string };
+export type MsgHeader = { e: number; n: number };
+export type CtrlHeader = { e: number };
+/** What `encrypt` returns and `decrypt` takes: the sealed part of a chat or media message. */
+export type RatchetPayload = { h: MsgHeader; p: SealedBox };
+export type CtrlMessage = { kind: "ctrl"; h: CtrlHeader; p: SealedBox };
+/** Hands a control message to the connection; the caller skips it when the channel is closed. */
+export type CtrlSend = (message: CtrlMessage) => void;
+
+export type RatchetState = {
+  amInitiator: boolean;
+  epoch: number;
+  CKs: Bytes;
+  recv: Map<number, Bytes>;
+  Ns: number;
+  sinceRekey: number;
+  recvSinceRekey: number;
+  pendingRekey: { priv: CryptoKey } | null;
+  _lock: Promise<void>;
+  /** Set by `wipe`; operations still queued then fail with "no_ratchet". */
+  _wiped: boolean;
+};
+
+export type NoChain = `no recv chain for epoch ${string}`;
+export type RatchetError =
+  | "no_ratchet"
+  | "bad_root"
+  | "bad_text"
+  | "bad_payload"
+  | "auth_failed"
+  | "seal_failed"
+  | "ctrl decode failed"
+  | NoChain;
+export type Failure = { ok: false; error: RatchetError };
+export type InitResult = { ok: true; ratchet: RatchetState } | Failure;
+export type SealResult = ({ ok: true } & RatchetPayload) | Failure;
+export type OpenResult = { ok: true; text: string } | Failure;
+export type CtrlResult = { ok: true; step: "rk1_answered" | "rk2_applied" | "ignored" } | Failure;
+export type RekeyResult = { ok: true; started: boolean } | Failure;
+
+const _enc = new TextEncoder();
+const _dec = new TextDecoder();
+const NO_RATCHET: Failure = Object.freeze({ ok: false, error: "no_ratchet" });
+const BAD_PAYLOAD: Failure = Object.freeze({ ok: false, error: "bad_payload" });
+const AUTH_FAILED: Failure = Object.freeze({ ok: false, error: "auth_failed" });
+const SEAL_FAILED: Failure = Object.freeze({ ok: false, error: "seal_failed" });
+const CTRL_FAILED: Failure = Object.freeze({ ok: false, error: "ctrl decode failed" });
+const NOT_STARTED: RekeyResult = Object.freeze({ ok: true, started: false });
+const _noop = (): void => {};
+
+function _isBytes(x: unknown): x is Bytes {
+  return x instanceof Uint8Array;
+}
+
+function _isRecord(x: unknown): x is Record<string, unknown> {
+  return typeof x === "object" && x !== null && !Array.isArray(x);
+}
+
+function _live(r: RatchetState | null | undefined): r is RatchetState {
+  return _isRecord(r) && r._wiped === false && _isBytes(r.CKs) && r.recv instanceof Map;
+}
+
+function _noChain(e: number): Failure {
+  return { ok: false, error: `no recv chain for epoch ${e}` };
+}
+
+// ---------------------------------------------------------------- primitives
+
+/** HMAC-SHA-256 (RFC 2104), 32 bytes. Synchronous: a chain step must not wait on the platform. */
+function hmac(key: Uint8Array, data: Uint8Array): Bytes {
+  if (!_isBytes(key)) throw new TypeError("hmac: key must be a Uint8Array");
+  if (!_isBytes(data)) throw new TypeError("hmac: data must be a Uint8Array");
+  return _nobleHmac(sha256, key, data);
+}
+
+/** HKDF-SHA-256 (RFC 5869) with a text info, taken as its UTF-8 bytes. Synchronous. */
+function hkdf(salt: Uint8Array, ikm: Uint8Array, info: string, length: number): Bytes {
+  if (!_isBytes(salt)) throw new TypeError("hkdf: salt must be a Uint8Array");
+  if (!_isBytes(ikm)) throw new TypeError("hkdf: ikm must be a Uint8Array");
+  if (typeof info !== "string") throw new TypeError("hkdf: info must be a string");
+  if (!Number.isInteger(length) || length < 1 || length > HKDF_MAX_BYTES) {
+    throw new RangeError(`hkdf: length must be an integer from 1 to ${HKDF_MAX_BYTES}`);
+  }
+  return _nobleHkdf(sha256, ikm, salt, _enc.encode(info), length);
+}
+
+/** ECDH P-256: the 32-byte x-coordinate, or null when the peer's point is unusable. */
+async function dh(priv: CryptoKey, pub: Uint8Array): Promise<Bytes | null> {
+  if (!_isBytes(pub) || pub.length !== P256_RAW_BYTES || pub[0] !== 0x04) return null;
+  try {
+    const peer = await crypto.subtle.importKey("raw", pub as Bytes, P256, false, []);
+    return new Uint8Array(await crypto.subtle.deriveBits({ name: "ECDH", public: peer }, priv, 256));
+  } catch {
+    return null;
+  }
+}
+
+/** A fresh extractable ECDH P-256 key pair. */
+function genKeyPair(): Promise<CryptoKeyPair> {
+  return crypto.subtle.generateKey(P256, true, ["deriveKey", "deriveBits"]);
+}
+
+/** The 65 raw public-key bytes of a key pair. */
+async function pubRaw(pair: CryptoKeyPair): Promise<Bytes> {
+  return new Uint8Array(await crypto.subtle.exportKey("raw", pair.publicKey));
+}
+
+/** Message key = HMAC(ck, 0x01), next chain key = HMAC(ck, 0x02). */
+function kdfCK(ck: Uint8Array): { mk: Bytes; next: Bytes } {
+  if (!_isBytes(ck) || ck.length !== KEY_BYTES) throw new TypeError("kdfCK: ck must be 32 bytes");
+  // Both HMACs share one keyed state: the padded-key blocks are hashed once instead of twice.
+  const forMk = _nobleHmac.create(sha256, ck);
+  const forNext = forMk.clone();
+  return { mk: forMk.update(BYTE_MK).digest(), next: forNext.update(BYTE_CK).digest() };
+}
+
+/** 32 bytes as a non-extractable AES-256-GCM key; the platform copies the bytes at the call. */
+function aesKey(bytes: Uint8Array): Promise<CryptoKey> {
+  if (!_isBytes(bytes) || bytes.length !== KEY_BYTES) {
+    return Promise.reject(new TypeError("aesKey: bytes must be 32 bytes"));
+  }
+  return crypto.subtle.importKey("raw", bytes as Bytes, AES_GCM, false, ["encrypt", "decrypt"]);
+}
+
+function _epochChains(material: Uint8Array, epoch: number): { a2b: Bytes; b2a: Bytes } {
+  return {
+    a2b: hkdf(HKDF_SALT, material, CHAIN_INFO_A2B + epoch, KEY_BYTES),
+    b2a: hkdf(HKDF_SALT, material, CHAIN_INFO_B2A + epoch, KEY_BYTES),
+  };
+}
+
+function _ctrlKey(ck: Uint8Array): Bytes {
+  return hkdf(HKDF_SALT, ck, CTRL_INFO, KEY_BYTES);
+}
+
+// ---------------------------------------------------------------- sealing core
+
+/**
+ * IVs are cut from one random draw of IV_POOL_BYTES: a platform call per seal costs about a
+ * third of the AES work of a chat text. Each IV is used once, and a refill takes a new buffer,
+ * so an IV still being encoded is never overwritten.
+ */
+const IV_POOL_BYTES = IV_BYTES * 256;
+let _ivPool = new Uint8Array(0);
+let _ivAt = 0;
+
+function _freshIv(): Bytes {
+  if (_ivAt + IV_BYTES > _ivPool.length) {
+    _ivPool = crypto.getRandomValues(new Uint8Array(IV_POOL_BYTES));
+    _ivAt = 0;
+  }
+  _ivAt += IV_BYTES;
+  return _ivPool.subarray(_ivAt - IV_BYTES, _ivAt);
+}
+
+/** ASCII bytes of an AAD text: prefix and a decimal number, so no UTF-8 encoder call is needed. */
+function _aad(prefix: string, num: number): Bytes {
+  const text = prefix + num;
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+  return out;
+}
+
+/** One chain step: the imported one-time message key and the chain key that follows. */
+type Step = { key: Promise<CryptoKey>; next: Bytes };
+
+/**
+ * Steps prepared one ahead, keyed by the chain-key array they start from. The HMACs and the key
+ * import of message n + 1 run while message n is at the platform's AES, off the hot path. This
+ * holds nothing the chain key itself would not yield, so forward secrecy is unchanged.
+ */
+const _ahead = new WeakMap<Uint8Array, Step>();
+
+/** Imports a one-time key and wipes its bytes (the platform copies them at the call). */
+function _importOnce(mk: Bytes): Promise<CryptoKey> {
+  const key = aesKey(mk);
+  mk.fill(0);
+  // A refused import is reported where the key is awaited, never as an unhandled rejection.
+  key.catch(_noop);
+  return key;
+}
+
+function _prepare(ck: Bytes): Step {
+  const { mk, next } = kdfCK(ck);
+  return { key: _importOnce(mk), next };
+}
+
+function _takeStep(ck: Bytes): Step {
+  const step = _ahead.get(ck);
+  if (!step) return _prepare(ck);
+  _ahead.delete(ck);
+  return step;
+}
+
+function _prefetch(ck: Bytes): void {
+  if (!_ahead.has(ck)) _ahead.set(ck, _prepare(ck));
+}
+
+/** Wipes a chain key that is no longer needed, with any step prepared from it. */
+function _forget(ck: Bytes): void {
+  _ahead.get(ck)?.next.fill(0);
+  _ahead.delete(ck);
+  ck.fill(0);
+}
+
+/** Seals under a one-time key; `whileWaiting` runs once the platform holds the work. */
+async function _seal(
+  key: Promise<CryptoKey>,
+  plain: Bytes,
+  aad: Bytes,
+  whileWaiting: () => void = _noop,
+): Promise<SealedBox | null> {
+  try {
+    const iv = _freshIv();
+    const pending = crypto.subtle.encrypt({ name: AES_GCM, iv, additionalData: aad }, await key, plain);
+    whileWaiting();
+    const ct = new Uint8Array(await pending);
+    return { iv: B64._b64(iv), ct: B64._b64(ct) };
+  } catch {
+    return null;
+  }
+}
+
+/** Opens under a one-time key; null on any authentication failure. */
+async function _open(
+  key: Promise<CryptoKey>,
+  iv: Bytes,
+  ct: Bytes,
+  aad: Bytes,
+  whileWaiting: () => void = _noop,
+): Promise<Bytes | null> {
+  try {
+    const pending = crypto.subtle.decrypt({ name: AES_GCM, iv, additionalData: aad }, await key, ct);
+    whileWaiting();
+    return new Uint8Array(await pending);
+  } catch {
+    return null;
+  }
+}
+
+type Parsed = { e: number; n: number; iv: Bytes | null; ct: Bytes | null };
+
+/**
+ * Shape check of an outside payload before any field is used. Null when `h` or `p` is not an
+ * object (not a ratchet payload at all). A missing or non-numeric `e` or `n` reads as 0, as
+ * the wire format says; malformed `iv`/`ct` give nulls so the caller still steps the chain
+ * the sender stepped.
+ */
+function _parse(payload: unknown): Parsed | null {
+  if (!_isRecord(payload) || !_isRecord(payload.h) || !_isRecord(payload.p)) return null;
+  const { h, p } = payload;
+  const e = typeof h.e === "number" ? h.e : 0;
+  const n = typeof h.n === "number" ? h.n : 0;
+  const iv = typeof p.iv === "string" ? (B64._ub64(p.iv) as Bytes | null) : null;
+  const ct = typeof p.ct === "string" ? (B64._ub64(p.ct) as Bytes | null) : null;
+  const ivOk = iv !== null && iv.length === IV_BYTES;
+  const ctOk = ct !== null && ct.length >= TAG_BYTES;
+  return { e, n, iv: ivOk ? iv : null, ct: ctOk ? ct : null };
+}
+
+// ---------------------------------------------------------------- operations
+
+/** Queues `op` behind every earlier operation; a failure of one never blocks the next. */
+function _withLock<T>(r: RatchetState, op: () => Promise<T>): Promise<T> {
+  const run = r._lock.then(op);
+  r._lock = run.then(_noop, _noop);
+  return run;
+}
+
+/** `_withLock` for this module's own operations: a platform fault becomes the value `fail`. */
+function _locked<T>(r: RatchetState, fail: T, op: () => Promise<T>): Promise<T> {
+  return _withLock(r, () => op().catch(() => fail));
+}
+
+/** Epoch 0 from the session root. The initiator sends on a2b, the responder on b2a. */
+function init(root: Uint8Array, amInitiator: boolean): InitResult {
+  if (!_isBytes(root) || root.length !== KEY_BYTES) return { ok: false, error: "bad_root" };
+  if (typeof amInitiator !== "boolean") return { ok: false, error: "bad_root" };
+  const { a2b, b2a } = _epochChains(root, 0);
+  const ratchet: RatchetState = {
+    amInitiator,
+    epoch: 0,
+    CKs: amInitiator ? a2b : b2a,
+    recv: new Map([[0, amInitiator ? b2a : a2b]]),
+    Ns: 0,
+    sinceRekey: 0,
+    recvSinceRekey: 0,
+    pendingRekey: null,
+    _lock: Promise.resolve(),
+    _wiped: false,
+  };
+  return { ok: true, ratchet };
+}
+
+/** Seals a text on the send chain: one chain step, message number `Ns`, AAD "qel|" + n. */
+function encrypt(r: RatchetState | null | undefined, text: string): Promise<SealResult> {
+  if (!_live(r)) return Promise.resolve(NO_RATCHET);
+  if (typeof text !== "string") return Promise.resolve({ ok: false, error: "bad_text" });
+  return _locked(r, SEAL_FAILED as SealResult, async (): Promise<SealResult> => {
+    if (r._wiped) return NO_RATCHET;
+    const ck = r.CKs;
+    const { key, next } = _takeStep(ck);
+    _forget(ck);
+    r.CKs = next;
+    const n = r.Ns++;
+    const e = r.epoch;
+    const box = await _seal(key, _enc.encode(text), _aad(MSG_AAD_PREFIX, n), () => {
+      if (!r._wiped && r.CKs === next) _prefetch(next);
+    });
+    return box ? { ok: true, h: { e, n }, p: box } : SEAL_FAILED;
+  });
+}
+
+/** Opens a chat or media payload; the chain steps even when authentication then fails. */
+function decrypt(r: RatchetState | null | undefined, payload: unknown): Promise<OpenResult> {
+  if (!_live(r)) return Promise.resolve(NO_RATCHET);
+  const got = _parse(payload);
+  if (!got) return Promise.resolve(BAD_PAYLOAD);
+  return _locked(r, AUTH_FAILED as OpenResult, async (): Promise<OpenResult> => {
+    if (r._wiped) return NO_RATCHET;
+    const { e, n, iv, ct } = got;
+    const ck = r.recv.get(e);
+    if (!ck) return _noChain(e);
+    const { key, next } = _takeStep(ck);
+    _forget(ck);
+    r.recv.set(e, next);
+    if (!iv || !ct) return BAD_PAYLOAD;
+    const plain = await _open(key, iv, ct, _aad(MSG_AAD_PREFIX, n), () => {
+      if (!r._wiped && r.recv.get(e) === next) _prefetch(next);
+    });
+    if (!plain) return AUTH_FAILED;
+    if (!r._wiped) {
+      // The peer has moved on: chains of older epochs can never be needed again.
+      for (const [epoch, old] of r.recv) {
+        if (epoch < e) {
+          _forget(old);
+          r.recv.delete(epoch);
+        }
+      }
+      r.recvSinceRekey++;
+    }
+    return { ok: true, text: _dec.decode(plain) };
+  });
+}
+
+/** Seals a control text under the send chain's control key without stepping the chain. */
+async function _sealCtrl(r: RatchetState, text: string): Promise<CtrlMessage | null> {
+  const e = r.epoch;
+  const box = await _seal(_importOnce(_ctrlKey(r.CKs)), _enc.encode(text), _aad(CTRL_AAD_PREFIX, e));
+  return box ? { kind: "ctrl", h: { e }, p: box } : null;
+}
+
+function _send(send: CtrlSend, message: CtrlMessage): void {
+  try {
+    send(message);
+  } catch {
+    // A control message lost on a closing channel only leaves the rekey pending.
+  }
+}
+
+/** The {t, pub} of a rekey text, or null when it is not one. */
+function _readRekey(plain: Bytes): { t: string; pub: Bytes } | null {
+  let body: unknown;
+  try {
+    body = JSON.parse(_dec.decode(plain));
+  } catch {
+    return null;
+  }
+  if (!_isRecord(body) || typeof body.t !== "string" || typeof body.pub !== "string") return null;
+  const pub = B64._ub64(body.pub) as Bytes | null;
+  if (!pub || pub.length !== P256_RAW_BYTES || pub[0] !== 0x04) return null;
+  return { t: body.t, pub };
+}
+
+/** Initiator: starts a rekey by sending "rk1" with a fresh public key, unless one is pending. */
+function _startRekey(r: RatchetState | null | undefined, send: CtrlSend): Promise<RekeyResult> {
+  if (!_live(r) || !r.amInitiator || r.pendingRekey) return Promise.resolve(NOT_STARTED);
+  if (typeof send !== "function") return Promise.resolve(NOT_STARTED);
+  return _locked(r, SEAL_FAILED as RekeyResult, async (): Promise<RekeyResult> => {
+    if (r._wiped) return NO_RATCHET;
+    if (r.pendingRekey) return NOT_STARTED;
+    const pair = await genKeyPair();
+    const pub = await pubRaw(pair);
+    const offer = await _sealCtrl(r, JSON.stringify({ t: "rk1", pub: B64._b64(pub) }));
+    if (!offer) return SEAL_FAILED;
+    if (r._wiped) return NO_RATCHET;
+    r.pendingRekey = { priv: pair.privateKey };
+    _send(send, offer);
+    return { ok: true, started: true };
+  });
+}
+
+/** Moves this side to `next` with the chains of `secret`, wiping the keys it replaces. */
+function _switchEpoch(r: RatchetState, secret: Bytes, next: number): void {
+  const { a2b, b2a } = _epochChains(secret, next);
+  secret.fill(0);
+  _forget(r.CKs);
+  r.CKs = r.amInitiator ? a2b : b2a;
+  const stale = r.recv.get(next);
+  if (stale) _forget(stale);
+  r.recv.set(next, r.amInitiator ? b2a : a2b);
+  r.epoch = next;
+  _prefetch(a2b);
+  _prefetch(b2a);
+}
+
+/** Processes a `ctrl` message: "rk1" at the responder, "rk2" at the initiator with a rekey pending. */
+function handleCtrl(
+  r: RatchetState | null | undefined,
+  message: unknown,
+  send: CtrlSend,
+): Promise<CtrlResult> {
+  if (!_live(r)) return Promise.resolve(NO_RATCHET);
+  if (typeof send !== "function") return Promise.resolve(CTRL_FAILED);
+  const got = _parse(message);
+  if (!got) return Promise.resolve(CTRL_FAILED);
+  return _locked(r, CTRL_FAILED as CtrlResult, async (): Promise<CtrlResult> => {
+    if (r._wiped) return NO_RATCHET;
+    const ck = r.recv.get(got.e);
+    if (!ck) return _noChain(got.e);
+    if (!got.iv || !got.ct) return CTRL_FAILED;
+    const aad = _aad(CTRL_AAD_PREFIX, got.e);
+    const plain = await _open(_importOnce(_ctrlKey(ck)), got.iv, got.ct, aad);
+    const rekey = plain && _readRekey(plain);
+    if (!rekey) return CTRL_FAILED;
+
+    if (rekey.t === "rk1" && !r.amInitiator) {
+      const pair = await genKeyPair();
+      const secret = await dh(pair.privateKey, rekey.pub);
+      if (!secret) return CTRL_FAILED;
+      const pub = await pubRaw(pair);
+      // Sealed in the current epoch: the initiator stays there until it reads this answer.
+      const answer = r._wiped ? null : await _sealCtrl(r, JSON.stringify({ t: "rk2", pub: B64._b64(pub) }));
+      if (!answer || r._wiped) {
+        secret.fill(0);
+        return r._wiped ? NO_RATCHET : SEAL_FAILED;
+      }
+      _send(send, answer);
+      _switchEpoch(r, secret, r.epoch + 1);
+      return { ok: true, step: "rk1_answered" };
+    }
+
+    if (rekey.t === "rk2" && r.amInitiator && r.pendingRekey) {
+      const secret = await dh(r.pendingRekey.priv, rekey.pub);
+      if (!secret) return CTRL_FAILED;
+      if (r._wiped) {
+        secret.fill(0);
+        return NO_RATCHET;
+      }
+      _switchEpoch(r, secret, r.epoch + 1);
+      r.pendingRekey = null;
+      return { ok: true, step: "rk2_applied" };
+    }
+    return { ok: true, step: "ignored" };
+  });
+}
+
+/**
+ * Call after each chat text this side sends (media and control do not count). The initiator
+ * starts a rekey on a turn change (the peer was heard since the last one) or after REKEY_EVERY.
+ */
+function afterSend(r: RatchetState | null | undefined, send: CtrlSend): Promise<RekeyResult> {
+  if (!_live(r) || !r.amInitiator) return Promise.resolve(NOT_STARTED);
+  r.sinceRekey++;
+  if ((r.recvSinceRekey > 0 || r.sinceRekey >= REKEY_EVERY) && !r.pendingRekey) {
+    r.sinceRekey = 0;
+    r.recvSinceRekey = 0;
+    return _startRekey(r, send);
+  }
+  return Promise.resolve(NOT_STARTED);
+}
+
+/** Waits (polling every 150 ms) until `get` yields a live ratchet or `maxMs` have passed. */
+async function waitForRatchet(
+  get: () => RatchetState | null | undefined,
+  maxMs: number = WAIT_DEFAULT_MS,
+): Promise<boolean> {
+  if (typeof get !== "function") return false;
+  const limit = Number.isFinite(maxMs) && maxMs > 0 ? maxMs : 0;
+  const has = (): boolean => {
+    try {
+      return _live(get());
+    } catch {
+      return false;
+    }
+  };
+  for (let waited = 0; !has(); waited += WAIT_POLL_MS) {
+    if (waited >= limit) return false;
+    await new Promise((done) => setTimeout(done, WAIT_POLL_MS));
+  }
+  return true;
+}
+
+/** Forgets every key of the state; safe to call twice. Queued operations then fail as "no_ratchet". */
+function wipe(r: RatchetState | null | undefined): void {
+  if (!_isRecord(r) || r._wiped) return;
+  r._wiped = true;
+  if (_isBytes(r.CKs)) _forget(r.CKs);
+  if (r.recv instanceof Map) {
+    for (const ck of r.recv.values()) _forget(ck);
+    r.recv.clear();
+  }
+  r.pendingRekey = null;
+}
+
+export const Ratchet = Object.freeze({
+  hmac,
+  hkdf,
+  dh,
+  genKeyPair,
+  pubRaw,
+  kdfCK,
+  aesKey,
+  _epochChains,
+  _ctrlKey,
+  init,
+  encrypt,
+  decrypt,
+  handleCtrl,
+  afterSend,
+  _startRekey,
+  _withLock,
+  waitForRatchet,
+  wipe,
+});
