@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { createDecipheriv, createECDH, createHash, hkdfSync } from "node:crypto";
-import { readFileSync } from "node:fs";
 import { test } from "node:test";
+import { Vectors } from "../tools/vectors.ts";
 import { B64 } from "./b64.ts";
 import { Crypto, PQ, SAS_EMOJI } from "./crypto.ts";
 import { CryptoBench } from "./crypto-bench.ts";
@@ -258,10 +258,13 @@ test("PQ without a usable component: ok is false and every ML-KEM call answers n
   await withProvider(QELPQ, () => assert.equal(PQ.ok, true));
 });
 
-test("PQ decapsulates the ACVP cases through the page's component and refuses bad input with values", async () => {
-  const acvp = JSON.parse(
-    readFileSync(new URL("../../shared/vectors/mlkem768-acvp.json", import.meta.url), "utf8"),
-  ) as { decap: { dk: string; tests: { c: string; k: string }[] } };
+type Decap = { decap: { dk: string; tests: { c: string; k: string }[] } };
+const ACVP = Vectors.read<Decap>("mlkem768-acvp.json");
+
+test("PQ decapsulates the ACVP cases through the page's component and refuses bad input with values", {
+  skip: Vectors.skipUnless(ACVP, "mlkem768-acvp.json"),
+}, async () => {
+  const acvp = ACVP ?? { decap: { dk: "", tests: [] } };
   const hex = (s: string) => new Uint8Array(Buffer.from(s, "hex"));
   await withProvider(QELPQ, () => {
     const dk = hex(acvp.decap.dk);

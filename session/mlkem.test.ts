@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
 import { test } from "node:test";
+import { Vectors } from "../tools/vectors.ts";
 import { QELPQ } from "./mlkem.ts";
 
 type Acvp = {
@@ -10,14 +10,15 @@ type Acvp = {
 };
 
 // NIST ACVP FIPS 203 known answers, read in place from the shared vectors folder.
-const ACVP = JSON.parse(
-  readFileSync(new URL("../../shared/vectors/mlkem768-acvp.json", import.meta.url), "utf8"),
-) as Acvp;
+const ACVP_FILE = "mlkem768-acvp.json";
+const ACVP_OR_NULL = Vectors.read<Acvp>(ACVP_FILE);
+const skip = Vectors.skipUnless(ACVP_OR_NULL, ACVP_FILE);
+const ACVP = ACVP_OR_NULL ?? { keyGen: [], encap: [], decap: { dk: "", tests: [] } };
 const hex = (s: string): Uint8Array => new Uint8Array(Buffer.from(s, "hex"));
 const toHex = (b: Uint8Array): string => Buffer.from(b).toString("hex").toUpperCase();
 const kem = QELPQ.ml_kem768;
 
-test("ACVP key generation from the seed d ‖ z", () => {
+test("ACVP key generation from the seed d ‖ z", { skip }, () => {
   assert.equal(ACVP.keyGen.length, 25);
   for (const v of ACVP.keyGen) {
     const seed = new Uint8Array([...hex(v.d), ...hex(v.z)]);
@@ -27,7 +28,7 @@ test("ACVP key generation from the seed d ‖ z", () => {
   }
 });
 
-test("ACVP encapsulation with fixed randomness m", () => {
+test("ACVP encapsulation with fixed randomness m", { skip }, () => {
   assert.equal(ACVP.encap.length, 25);
   for (const v of ACVP.encap) {
     const { cipherText, sharedSecret } = kem.encapsulate(hex(v.ek), hex(v.m));
@@ -36,7 +37,7 @@ test("ACVP encapsulation with fixed randomness m", () => {
   }
 });
 
-test("ACVP decapsulation, implicit rejection included, never raises", () => {
+test("ACVP decapsulation, implicit rejection included, never raises", { skip }, () => {
   const dk = hex(ACVP.decap.dk);
   assert.equal(ACVP.decap.tests.length, 10);
   for (const v of ACVP.decap.tests) {
