@@ -3,12 +3,12 @@
  * content policy) answers the published NIST ACVP vectors in Chromium.
  */
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
 import type { Settings } from "../backend/settings.ts";
 import { Site } from "../backend/site.ts";
+import { VectorFiles } from "../tools/vectors.ts";
 import { Browsers } from "./browser.ts";
 import { TestStacks } from "./stack.ts";
 
@@ -18,9 +18,8 @@ type Vectors = {
   decap: { dk: string; tests: Array<{ c: string; k: string }> };
 };
 
-const vectors = JSON.parse(
-  readFileSync(new URL("../../shared/vectors/mlkem768-acvp.json", import.meta.url), "utf8"),
-) as Vectors;
+const found = VectorFiles.read<Vectors>("mlkem768-acvp.json");
+const vectors: Vectors = found ?? { keyGen: [], encap: [], decap: { dk: "", tests: [] } };
 
 let browser: Browser;
 let site: ReturnType<typeof Site.createSite>;
@@ -39,7 +38,9 @@ after(async () => {
   site?.close();
 });
 
-test("the page's ML-KEM-768 answers every ACVP key generation, encapsulation and decapsulation case", async () => {
+test("the page's ML-KEM-768 answers every ACVP key generation, encapsulation and decapsulation case", {
+  skip: VectorFiles.skipUnless(found, "mlkem768-acvp.json"),
+}, async () => {
   const tab = await Browsers.openTab(browser, url, "mlkem");
   try {
     const failures = await Browsers.within(
