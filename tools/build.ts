@@ -15,6 +15,8 @@ export const BUNDLES: ReadonlyArray<{ entry: string; out: string }> = Object.fre
   { entry: "transport/browser.ts", out: "transport.js" },
   { entry: "session/mlkem-browser.ts", out: "mlkem.js" },
   { entry: "offline/envelope-browser.ts", out: "envelope.js" },
+  { entry: "shell/sfx-browser.ts", out: "sfx.js" },
+  { entry: "shell/qrcode-browser.ts", out: "qrcode.js" },
 ]);
 
 /** Shell fonts: served name → file in node_modules. */
