@@ -8,6 +8,7 @@ import type { TestStack } from "../e2e/stack.ts";
 import { BackendBench } from "./backend.ts";
 import { CryptoBenchCase } from "./crypto.ts";
 import { BenchPages, type RelayKind, type Transfer } from "./pages.ts";
+import { RoomBench } from "./room.ts";
 import type { Row } from "./stats.ts";
 
 export type BenchEnv = { stack: TestStack; browser: Browser; runs: number; log(line: string): void };
@@ -142,6 +143,7 @@ export const CASES: readonly BenchCase[] = Object.freeze([
   ..._transferCases("udp"),
   BackendBench.backendCase,
   CryptoBenchCase.cryptoCase,
+  RoomBench.roomCase,
 ]);
 
 export const BenchCases = Object.freeze({ throughputMBps });

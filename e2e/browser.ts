@@ -53,8 +53,14 @@ function launch(extraArgs: readonly string[] = []): Promise<Browser> {
 }
 
 /** A page in its own browser context, as a second person on another device would be. */
-async function openTab(browser: Browser, url: string, name: string): Promise<Tab> {
+async function openTab(
+  browser: Browser,
+  url: string,
+  name: string,
+  setup?: (context: BrowserContext) => Promise<void>,
+): Promise<Tab> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  if (setup) await setup(context);
   // HACK: tsx keeps function names by wrapping them in __name(), which also lands in code sent
   // to the page by evaluate; give the page a harmless one.
   await context.addInitScript("globalThis.__name = globalThis.__name || ((f) => f);");

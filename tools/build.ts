@@ -17,6 +17,7 @@ export const BUNDLES: ReadonlyArray<{ entry: string; out: string }> = Object.fre
   { entry: "offline/envelope-browser.ts", out: "envelope.js" },
   { entry: "shell/sfx-browser.ts", out: "sfx.js" },
   { entry: "shell/qrcode-browser.ts", out: "qrcode.js" },
+  { entry: "session/app.ts", out: "app.js" },
 ]);
 
 /** Shell fonts: served name → file in node_modules. */

@@ -107,7 +107,8 @@ function _wrapData(lib: LibData, binary: boolean): DataConn {
       dc.addEventListener("bufferedamountlow", wake);
       dc.addEventListener("close", wake);
     },
-    iceState: () => lib.peerConnection?.iceConnectionState ?? "new",
+    // A connection whose peer connection is gone has nothing left to progress.
+    iceState: () => (closed ? "closed" : (lib.peerConnection?.iceConnectionState ?? "closed")),
     stats: () => _stats(lib.peerConnection),
   };
 }

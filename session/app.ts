@@ -1,0 +1,211 @@
+/**
+ * The 1:1 page's start-up: language, every control of the room, the address's deep link, and
+ * the handlers that keep a room alive in the background or say goodbye when the page is left.
+ * It also publishes the page-wide functions other modules of the page call.
+ */
+
+import { I18n } from "../shell/i18n.ts";
+import { Rendezvous } from "../shell/rendezvous.ts";
+import { Ids } from "./ids.ts";
+import { Lifecycle } from "./lifecycle.ts";
+import { Log } from "./log.ts";
+import { PeerSetup } from "./peer-setup.ts";
+import { Routing } from "./routing.ts";
+import { State } from "./state.ts";
+import { Teardown } from "./teardown.ts";
+import { Ui } from "./ui.ts";
+import { Wire } from "./wire.ts";
+
+const $ = Ui.$;
+
+function _on(id: string, event: string, fn: (e: Event) => void): void {
+  const el = $(id);
+  if (!el) return;
+  el.addEventListener(event, (e) => {
+    try {
+      fn(e);
+    } catch (err) {
+      Log.error(`${id} ${event} failed`, err);
+    }
+  });
+}
+
+function _storage(): Storage | null {
+  try {
+    return localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** The language from the address, the stored choice or the browser; rendered at once. */
+function setupLanguage(): void {
+  const query = new URLSearchParams(location.search).get("lang");
+  State.lang = I18n.detectLang({
+    query,
+    stored: I18n.readStoredLang(_storage()),
+    browser: navigator.language,
+  });
+  const picker = $("lang") as HTMLSelectElement | null;
+  if (picker) picker.value = State.lang;
+  applyLanguage();
+  _on("lang", "change", () => {
+    State.lang = I18n.detectLang({ query: picker?.value ?? "en", stored: null, browser: null });
+    I18n.storeLang(_storage(), State.lang);
+    applyLanguage();
+  });
+}
+
+function applyLanguage(): void {
+  I18n.applyI18n(document, State.lang);
+  I18n.retranslateNotes(document, State.lang);
+  document.dispatchEvent(new CustomEvent("qel:lang", { detail: State.lang }));
+}
+
+async function _deriveAndJoin(seed: string): Promise<void> {
+  const r = await Rendezvous.deriveRoomCode(seed);
+  if (!r.ok) {
+    Ui.toast(Ui.t("sysError"));
+    return;
+  }
+  await Lifecycle.joinRoom(r.code, seed);
+}
+
+/** The join field: a group link goes to the group page, a seed to its rendezvous, else a code. */
+function joinFromField(): void {
+  const input = $("join-input") as HTMLInputElement | null;
+  const target = Routing.parseJoinField(input?.value ?? "");
+  if (target.kind === "none") return;
+  if (target.kind === "group") {
+    location.href = `/group#sala=${target.code}`;
+    return;
+  }
+  if (target.kind === "seed") {
+    void _deriveAndJoin(target.seed);
+    return;
+  }
+  void Lifecycle.joinRoom(target.code);
+}
+
+/** Clipboard first, then the old select-and-copy; the toast shows either way. */
+async function copyText(text: string, select?: HTMLElement | null): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+  } catch {
+    try {
+      if (select instanceof HTMLInputElement || select instanceof HTMLTextAreaElement) select.select();
+      else if (select) {
+        const range = document.createRange();
+        range.selectNodeContents(select);
+        const sel = getSelection();
+        sel?.removeAllRanges();
+        sel?.addRange(range);
+      }
+      document.execCommand("copy");
+    } catch (e) {
+      Log.warn("copy failed", e);
+    }
+  }
+  Ui.toast(Ui.t("sysCopied"));
+}
+
+function _modal(openId: string | null, modalId: string, closeId: string): void {
+  const modal = $(modalId);
+  if (!modal) return;
+  if (openId) _on(openId, "click", () => modal.classList.add("is-open"));
+  _on(closeId, "click", () => modal.classList.remove("is-open"));
+  modal.addEventListener("click", (e) => {
+    if (e.target === modal) modal.classList.remove("is-open");
+  });
+}
+
+function wireControls(): void {
+  _on("btn-new", "click", () => {
+    void Lifecycle.startNewRoom().then((ok) => {
+      if (!ok) Ui.toast(Ui.t("sysError"));
+    });
+  });
+  _on("btn-join", "click", joinFromField);
+  _on("join-input", "keydown", (e) => {
+    if ((e as KeyboardEvent).key === "Enter") {
+      e.preventDefault();
+      joinFromField();
+    }
+  });
+  _on("copy-link", "click", () => {
+    const field = $("invite-link") as HTMLInputElement | null;
+    void copyText(field?.value ?? "", field);
+  });
+  _on("copy-code", "click", () => {
+    const code = $("room-code");
+    void copyText(code?.textContent ?? "", code);
+  });
+  _on("share-native", "click", () => {
+    navigator.share?.({ title: "qel", text: Ui.t("waMessage"), url: Lifecycle.inviteLink() }).catch(() => {});
+  });
+  _on("lobby-cancel", "click", Lifecycle.cancelWaiting);
+  _on("connecting-cancel", "click", Lifecycle.cancelWaiting);
+  _on("conn-retry-btn", "click", Lifecycle.retryJoin);
+  _on("composer-input", "input", Wire.onComposerInput);
+  _on("composer-input", "keydown", (e) => {
+    const k = e as KeyboardEvent;
+    if (k.key === "Enter" && !k.shiftKey && !k.isComposing) {
+      e.preventDefault();
+      void Wire.sendCurrent();
+    }
+  });
+  _on("send-btn", "click", () => void Wire.sendCurrent());
+  _on("bomb-chat", "click", Teardown.panicWipe);
+  _on("ttl-btn", "click", Teardown.cycleTtl);
+  _on("end-restart", "click", Teardown.backToLanding);
+  _modal("open-rules-hero", "modal-rules", "close-rules");
+  _modal("heart-btn", "modal-contribute", "close-contribute");
+}
+
+/** The room deep link, last of the start-up: the fragment leaves the address before joining. */
+function routeAddress(): void {
+  const target = Routing.parseHash(location.hash);
+  if (target === null) return;
+  history.replaceState(null, "", location.pathname);
+  const t = Routing.targetOf(target);
+  if (t.kind === "seed") void _deriveAndJoin(t.seed);
+  else if (t.kind === "code") void Lifecycle.joinRoom(t.code);
+}
+
+function installLeaveHandlers(): void {
+  PeerSetup.startBrokerWatch();
+  addEventListener("pagehide", (e) => {
+    if (!(e as PageTransitionEvent).persisted) Wire.sendBye();
+  });
+  addEventListener("beforeunload", () => Wire.sendBye());
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible" && document.body.classList.contains("in-chat"))
+      void Ui.acquireWakeLock();
+  });
+}
+
+function start(): void {
+  setupLanguage();
+  wireControls();
+  const bomb = $("bomb-chat");
+  if (bomb) bomb.title = Ui.t("bombTitle");
+  Ui.showStage("screen-landing");
+  routeAddress();
+  installLeaveHandlers();
+}
+
+/** Functions the identity, agenda and landing scripts of the page call directly. */
+const pageApi = Object.freeze({
+  t: Ui.t,
+  makeRoomId: Ids.makeRoomId,
+  startNewRoom: (code?: string, seed?: string) => Lifecycle.startNewRoom(code, seed),
+  joinRoom: (code: string, seed?: string) => Lifecycle.joinRoom(code, seed),
+  deriveRoomCode: async (seed: string): Promise<string | null> => {
+    const r = await Rendezvous.deriveRoomCode(seed);
+    return r.ok ? r.code : null;
+  },
+});
+Object.assign(globalThis, pageApi);
+
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });
+else start();

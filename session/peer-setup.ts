@@ -1,0 +1,132 @@
+/**
+ * Broker registration and relay-only ICE for the 1:1 room: short-lived TURN credentials from
+ * the backend, the ICE list (fetched entries first, then the fallback user), the peer itself,
+ * the sorting of transport errors and the broker watch.
+ *
+ * Pitfall: every connection must stay relay-only ("relay" policy, no STUN), so neither side
+ * ever learns the other's address.
+ */
+import type { PublicSettings } from "../backend/settings.ts";
+import type { Peer } from "../transport/types.ts";
+import { Log } from "./log.ts";
+import { State } from "./state.ts";
+
+export type TurnCreds = { username: string; password: string; urls: string[] };
+export type ErrorGroup = "transient" | "fatal" | "peer-unavailable" | "unavailable-id" | "other";
+
+/** The peer library's own public broker: with it, the library's defaults apply. */
+const DEFAULT_PUBLIC_BROKER = "0.peerjs.com";
+const BROKER_WATCH_MS = 20000;
+const TRANSIENT = new Set(["network", "disconnected", "socket-error", "socket-closed", "server-error"]);
+const FATAL = new Set(["browser-incompatible", "ssl-unavailable", "invalid-id", "invalid-key"]);
+
+let _turnCreds: TurnCreds | null = null;
+let _watchTimer: ReturnType<typeof setInterval> | null = null;
+
+function _goodCreds(v: unknown): v is TurnCreds {
+  if (typeof v !== "object" || v === null) return false;
+  const c = v as Record<string, unknown>;
+  return (
+    typeof c.username === "string" &&
+    c.username !== "" &&
+    typeof c.password === "string" &&
+    c.password !== "" &&
+    Array.isArray(c.urls) &&
+    c.urls.every((u) => typeof u === "string")
+  );
+}
+
+/** Asks the backend for fresh relay credentials; any failure keeps the previous set. */
+async function refreshTurnCreds(): Promise<void> {
+  try {
+    const res = await fetch("/turn", { cache: "no-store" });
+    if (!res.ok) return;
+    const body: unknown = await res.json();
+    if (_goodCreds(body)) {
+      _turnCreds = { username: body.username, password: body.password, urls: [...body.urls] };
+    }
+  } catch {
+    // Unreachable or unreadable: the fallback entries serve.
+  }
+}
+
+/** Fetched entries first, then the four fallback entries of the static user. */
+function buildIceServers(cfg: PublicSettings, creds: TurnCreds | null = _turnCreds): RTCIceServer[] {
+  const out: RTCIceServer[] = [];
+  if (creds)
+    for (const urls of creds.urls) out.push({ urls, username: creds.username, credential: creds.password });
+  const h = cfg.turnHost;
+  const fallback = (urls: string) => ({ urls, username: cfg.turnUser, credential: cfg.turnCredential });
+  out.push(
+    fallback(`turns:${h}:443?transport=tcp`),
+    fallback(`turn:${h}:${cfg.turnPort}`),
+    fallback(`turn:${h}:${cfg.turnPort}?transport=tcp`),
+    fallback(`turns:${h}:5349?transport=tcp`),
+  );
+  return out;
+}
+
+function sortError(kind: string): ErrorGroup {
+  if (TRANSIENT.has(kind)) return "transient";
+  if (FATAL.has(kind)) return "fatal";
+  if (kind === "peer-unavailable" || kind === "unavailable-id") return kind;
+  return "other";
+}
+
+/** A new peer under `id`, relay-only; throws when the page has no transport (the caller stops). */
+function initPeer(id: string): Peer {
+  const transport = globalThis.qelTransport;
+  const cfg = globalThis.QEL_CONFIG;
+  if (!transport || !cfg) {
+    Log.error("peer transport missing");
+    throw new Error("no-transport");
+  }
+  const broker =
+    cfg.brokerHost === DEFAULT_PUBLIC_BROKER
+      ? {}
+      : {
+          host: cfg.brokerHost,
+          port: cfg.brokerPort,
+          path: cfg.brokerPath,
+          secure: cfg.brokerSecure,
+          key: cfg.brokerKey,
+        };
+  return transport.createPeer(id, {
+    ...broker,
+    iceServers: buildIceServers(cfg),
+    iceTransportPolicy: "relay",
+    logLevel: 1,
+  });
+}
+
+/** Re-registers a live peer that lost its broker link; refusals are logged. */
+function reconnectIfDropped(): void {
+  const p = State.peer;
+  if (!p || p.isDestroyed() || !p.isDisconnected() || State.destroyed) return;
+  try {
+    p.reconnect();
+  } catch (e) {
+    Log.warn("reconnect refused", e);
+  }
+}
+
+/** From start-up: every 20 s and whenever the page is visible again. Never stopped. */
+function startBrokerWatch(): void {
+  if (_watchTimer) return;
+  _watchTimer = setInterval(reconnectIfDropped, BROKER_WATCH_MS);
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") reconnectIfDropped();
+  });
+}
+
+export const PeerSetup = Object.freeze({
+  refreshTurnCreds,
+  buildIceServers,
+  sortError,
+  initPeer,
+  reconnectIfDropped,
+  startBrokerWatch,
+  _setTurnCreds: (c: TurnCreds | null) => {
+    _turnCreds = c;
+  },
+});

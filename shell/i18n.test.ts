@@ -1,0 +1,343 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { I18N, I18n, type I18nDocument, type I18nElement, LANG_STORE_KEY, LANGS, RTL_LANGS } from "./i18n.ts";
+import { BOMB18N, FALLBACK_KEYS, I18N_KEYS, MARKUP_KEYS, MORE18N } from "./i18n-tables.ts";
+
+const CODES = ["en", "es", "zh", "hi", "ar", "pt", "ru", "ja", "de", "fr"] as const;
+const FULL = new Set(["en", "es"]);
+
+// A real DOM document must fit the slice the operations take (checked by the compiler only).
+const _fits = (d: Document): I18nDocument => d;
+void _fits;
+
+type FakeEl = I18nElement & { attrs: Map<string, string> };
+
+const fakeEl = (
+  attrs: Record<string, string> = {},
+  classes: string[] = [],
+  children: FakeEl[] = [],
+): FakeEl => {
+  const a = new Map(Object.entries(attrs));
+  return {
+    attrs: a,
+    textContent: "before",
+    innerHTML: "before",
+    getAttribute: (n) => a.get(n) ?? null,
+    setAttribute: (n, v) => {
+      a.set(n, v);
+    },
+    classList: { contains: (c) => classes.includes(c) },
+    children,
+    get lastElementChild() {
+      return children.at(-1) ?? null;
+    },
+  };
+};
+
+const fakeDoc = (els: FakeEl[]): I18nDocument & { documentElement: FakeEl } => ({
+  documentElement: fakeEl(),
+  querySelectorAll: (sel) => {
+    const attr = /^\[([a-z0-9-]+)\]$/.exec(sel)?.[1];
+    assert.ok(attr, `unexpected selector ${sel}`);
+    return els.filter((e) => e.attrs.has(attr));
+  },
+  getElementById: (id) => els.find((e) => e.attrs.get("id") === id) ?? null,
+});
+
+describe("tables", () => {
+  test("ten languages in picker order with their own names; only ar is right-to-left", () => {
+    assert.deepEqual(
+      LANGS.map((l) => `${l.code}:${l.label}`),
+      [
+        "en:English",
+        "es:Español",
+        "zh:中文",
+        "hi:हिन्दी",
+        "ar:العربية",
+        "pt:Português",
+        "ru:Русский",
+        "ja:日本語",
+        "de:Deutsch",
+        "fr:Français",
+      ],
+    );
+    assert.deepEqual([...RTL_LANGS], ["ar"]);
+    assert.deepEqual(Object.keys(I18N), [...CODES]);
+  });
+
+  test("193 distinct keys; en and es hold all, the other eight lack exactly the 17 fallback keys", () => {
+    assert.equal(I18N_KEYS.length, 193);
+    assert.equal(new Set(I18N_KEYS).size, 193);
+    assert.equal(FALLBACK_KEYS.length, 17);
+    for (const k of FALLBACK_KEYS) assert.ok(I18N_KEYS.includes(k), k);
+    const all = [...I18N_KEYS].sort();
+    const short = all.filter((k) => !(FALLBACK_KEYS as readonly string[]).includes(k));
+    for (const code of CODES) {
+      const keys = Object.keys(I18N[code] ?? {}).sort();
+      assert.deepEqual(keys, FULL.has(code) ? all : short, code);
+    }
+  });
+
+  test("every text is non-empty; ttlChanged keeps one {x} and no other text has a placeholder", () => {
+    for (const code of CODES) {
+      for (const [key, text] of Object.entries(I18N[code] ?? {})) {
+        assert.ok(text.trim().length > 0, `${code}.${key}`);
+        const braces = text.match(/\{x\}/g)?.length ?? 0;
+        assert.equal(braces, key === "ttlChanged" ? 1 : 0, `${code}.${key}`);
+        assert.ok(!/\{(?!x\})/.test(text), `${code}.${key}`);
+      }
+    }
+  });
+
+  test("markup only in the three markup keys, and there only bare em/strong/br tags", () => {
+    assert.deepEqual([...MARKUP_KEYS].sort(), ["iosInstall1", "subTagline", "tagline"]);
+    for (const code of CODES) {
+      for (const [key, text] of Object.entries(I18N[code] ?? {})) {
+        if (!(MARKUP_KEYS as readonly string[]).includes(key)) {
+          assert.ok(!text.includes("<"), `${code}.${key}`);
+          continue;
+        }
+        const stripped = text.replace(/<\/?(em|strong)>|<br\s*\/?>/g, "");
+        assert.ok(!/[<>]/.test(stripped), `${code}.${key}: ${text}`);
+      }
+      assert.match(I18N[code]?.tagline ?? "", /<em>[^<]+<\/em>/, `${code}.tagline highlights its words`);
+    }
+  });
+
+  test("supplementary tables cover all ten languages and end up in the merged table", () => {
+    for (const code of CODES) {
+      assert.deepEqual(Object.keys(BOMB18N[code]).sort(), [
+        "bombConfirm",
+        "bombPeer",
+        "bombTitle",
+        "noShots",
+      ]);
+      for (const [key, text] of Object.entries(BOMB18N[code])) assert.equal(I18N[code]?.[key], text);
+      for (const key of ["fileTooLarge", "ttlChanged"] as const) {
+        assert.ok(MORE18N[key][code].length > 0, `${key}.${code}`);
+        assert.equal(I18N[code]?.[key], MORE18N[key][code]);
+      }
+    }
+  });
+
+  test("English texts other modules rely on", () => {
+    const en = I18N.en ?? {};
+    assert.equal(en.sysSecured, "Secure channel established");
+    assert.equal(en.sysCopied, "Link copied");
+    assert.equal(en.ttlChanged, "Messages now disappear after {x}.");
+    assert.equal(en.fileTooLarge, "File too large (max 20 MB).");
+    assert.equal(en.bombTitle, "End & destroy");
+    assert.equal(en.verifyShort, "verify");
+    assert.equal(en.subTagline, "End-to-end encrypted. No accounts, no\u00a0install, no\u00a0trace.");
+  });
+});
+
+describe("mergeTables", () => {
+  test("language-keyed table first, key-keyed table last; unknown languages skipped; inputs untouched", () => {
+    const base = { en: { a: "base", b: "base" }, es: { a: "es" } };
+    const byLang = { en: { a: "bomb", c: "bomb" }, xx: { a: "skip" } };
+    const byKey = { a: { en: "more", zz: "skip" }, c: { es: "more" } };
+    const out = I18n.mergeTables(base, byLang, byKey);
+    assert.deepEqual(out, { en: { a: "more", b: "base", c: "bomb" }, es: { a: "es", c: "more" } });
+    assert.deepEqual(base, { en: { a: "base", b: "base" }, es: { a: "es" } });
+    assert.ok(Object.isFrozen(out) && Object.isFrozen(out.en));
+  });
+
+  test("a __proto__ language or key cannot reach the prototype", () => {
+    const byKey = JSON.parse('{"__proto__": {"en": "x"}, "k": {"__proto__": "y"}}');
+    const out = I18n.mergeTables({ en: {} }, {}, byKey);
+    assert.equal(({} as Record<string, unknown>).k, undefined);
+    assert.equal(Object.getPrototypeOf(out.en), Object.prototype);
+  });
+});
+
+describe("t", () => {
+  test("current language, then English, then the key itself", () => {
+    assert.equal(I18n.t("de", "sysSecured"), I18N.de?.sysSecured);
+    assert.equal(I18n.t("zh", "verifyShort"), "verify");
+    assert.equal(I18n.t("sv", "newRoom"), "Start a new room");
+    assert.equal(I18n.t("fr", "noSuchKey"), "noSuchKey");
+    assert.equal(I18n.t("en", "__proto__"), "__proto__");
+  });
+
+  test("never empty for a known key in any language", () => {
+    for (const code of CODES)
+      for (const key of I18N_KEYS) assert.ok(I18n.t(code, key).length > 0, `${code}.${key}`);
+  });
+});
+
+describe("detectLang", () => {
+  const cases: [Parameters<typeof I18n.detectLang>[0], string][] = [
+    [{ browser: "pt-BR" }, "pt"],
+    [{ browser: "en-GB" }, "en"],
+    [{ browser: "sv" }, "en"],
+    [{ browser: "zh-TW" }, "zh"],
+    [{ browser: "AR" }, "ar"],
+    [{ stored: "de", browser: "fr-FR" }, "de"],
+    [{ query: "ja", stored: "de", browser: "fr" }, "ja"],
+    [{ query: "", stored: "es" }, "es"],
+    [{ stored: "xx", browser: "fr" }, "en"],
+    [{ query: "klingon", stored: "de" }, "en"],
+    [{}, "en"],
+    [undefined, "en"],
+  ];
+  for (const [sources, want] of cases) {
+    test(`${JSON.stringify(sources)} → ${want}`, () => assert.equal(I18n.detectLang(sources), want));
+  }
+});
+
+describe("stored choice", () => {
+  const memory = () => {
+    const m = new Map<string, string>();
+    return {
+      m,
+      getItem: (k: string) => m.get(k) ?? null,
+      setItem: (k: string, v: string) => void m.set(k, v),
+    };
+  };
+  const broken = {
+    getItem: (): string | null => {
+      throw new Error("denied");
+    },
+    setItem: (): void => {
+      throw new Error("denied");
+    },
+  };
+
+  test("round trip under qel_lang; the getter form is accepted", () => {
+    const s = memory();
+    assert.deepEqual(I18n.storeLang(s, "de"), { ok: true });
+    assert.equal(LANG_STORE_KEY, "qel_lang");
+    assert.equal(s.m.get("qel_lang"), "de");
+    assert.equal(
+      I18n.readStoredLang(() => s),
+      "de",
+    );
+    assert.equal(I18n.readStoredLang(memory()), null);
+  });
+
+  test("failures are ignored and reported as values", () => {
+    assert.equal(I18n.readStoredLang(broken), null);
+    assert.equal(
+      I18n.readStoredLang(() => {
+        throw new Error("no storage here");
+      }),
+      null,
+    );
+    assert.equal(I18n.readStoredLang(null), null);
+    assert.deepEqual(I18n.storeLang(broken, "de"), { ok: false, error: "store_failed" });
+    assert.deepEqual(I18n.storeLang(undefined, "de"), { ok: false, error: "store_failed" });
+    assert.deepEqual(I18n.storeLang(memory(), "sv"), { ok: false, error: "bad_lang" });
+  });
+});
+
+describe("applyI18n", () => {
+  const page = () => {
+    const els = {
+      tagline: fakeEl({ "data-i18n": "tagline" }),
+      newRoom: fakeEl({ "data-i18n": "newRoom" }),
+      verify: fakeEl({ "data-i18n": "verifyShort" }),
+      unknown: fakeEl({ "data-i18n": "noSuchKey" }),
+      input: fakeEl({ "data-i18n-ph": "joinPlaceholder" }),
+      group: fakeEl({ id: "btn-group" }),
+      bomb: fakeEl({ id: "bomb-chat" }),
+    };
+    return { els, doc: fakeDoc(Object.values(els)) };
+  };
+
+  test("renders texts, markup only for markup keys, placeholders, lang/dir, group link, bomb tooltip", () => {
+    const { els, doc } = page();
+    assert.deepEqual(I18n.applyI18n(doc, "ar"), { ok: true });
+    assert.equal(els.tagline.innerHTML, I18N.ar?.tagline);
+    assert.equal(els.tagline.textContent, "before");
+    assert.equal(els.newRoom.textContent, I18N.ar?.newRoom);
+    assert.equal(els.newRoom.innerHTML, "before");
+    assert.equal(els.verify.textContent, "before", "a key Arabic lacks keeps what the element showed");
+    assert.equal(els.unknown.textContent, "before");
+    assert.equal(els.input.attrs.get("placeholder"), I18N.ar?.joinPlaceholder);
+    assert.equal(doc.documentElement.attrs.get("lang"), "ar");
+    assert.equal(doc.documentElement.attrs.get("dir"), "rtl");
+    assert.equal(els.group.attrs.get("href"), "/group?lang=ar");
+    assert.equal(els.bomb.attrs.get("title"), BOMB18N.ar.bombTitle);
+  });
+
+  test("switching es → zh leaves keys Chinese lacks in Spanish; an unsupported code renders English", () => {
+    const { els, doc } = page();
+    I18n.applyI18n(doc, "es");
+    I18n.applyI18n(doc, "zh");
+    assert.equal(els.verify.textContent, I18N.es?.verifyShort);
+    assert.equal(doc.documentElement.attrs.get("dir"), "ltr");
+    I18n.applyI18n(doc, "sv");
+    assert.equal(els.newRoom.textContent, "Start a new room");
+    assert.equal(doc.documentElement.attrs.get("lang"), "en");
+  });
+
+  test("a missing document is refused as a value", () => {
+    assert.deepEqual(I18n.applyI18n(null as unknown as I18nDocument, "en"), {
+      ok: false,
+      error: "bad_document",
+    });
+  });
+});
+
+describe("note re-translation", () => {
+  test("prefix split at the first space at 16-bit position 1 to 4; first key in map order", () => {
+    const cases: [string, string, string | null, string | null][] = [
+      ["en", `🔒 ${I18N.en?.sysSecured}`, "sysSecured", "🔒 "],
+      ["ja", `🛡️ ${I18N.ja?.sysPQ}`, "sysPQ", "🛡️ "],
+      ["de", `⚠ ${I18N.de?.sysError}`, "sysError", "⚠ "],
+      ["en", "Connecting…", "sysConnecting", ""],
+      // "Link copied" is both sysCopied and copied: the earlier key wins.
+      ["en", "✓ Link copied", "sysCopied", "✓ "],
+      // First space at index 5: no prefix, and the whole text is no table text.
+      ["en", "abcde Connecting…", null, null],
+      ["en", `⏳ ${I18N.en?.ttlChanged?.replace("{x}", "30m")}`, null, null],
+      // Chinese lacks sysEphemeral, so the English body shown there is not tagged.
+      ["zh", `⏳ ${I18N.en?.sysEphemeral}`, null, null],
+    ];
+    for (const [lang, text, key, pre] of cases) {
+      const el = fakeEl();
+      assert.equal(I18n.tagSystemNote(el, text, lang), key, text);
+      assert.equal(el.attrs.get("data-i18n-sys") ?? null, key, text);
+      assert.equal(el.attrs.get("data-i18n-pre") ?? null, pre, text);
+    }
+    assert.equal("🛡️ ".indexOf(" "), 2 + 1);
+  });
+
+  test("tagged notes follow a language change with their prefix; missing keys and untagged notes stay", () => {
+    const secured = fakeEl();
+    I18n.tagSystemNote(secured, `🔒 ${I18N.es?.sysSecured}`, "es");
+    const ephemeral = fakeEl();
+    I18n.tagSystemNote(ephemeral, `⏳ ${I18N.es?.sysEphemeral}`, "es");
+    ephemeral.textContent = `⏳ ${I18N.es?.sysEphemeral}`;
+    const ttl = fakeEl();
+    assert.equal(I18n.tagSystemNote(ttl, "⏳ Ahora los mensajes desaparecen tras 1h.", "es"), null);
+    const doc = fakeDoc([secured, ephemeral, ttl]);
+    assert.equal(I18n.retranslateNotes(doc, "fr"), 1);
+    assert.equal(secured.textContent, `🔒 ${I18N.fr?.sysSecured}`);
+    assert.equal(ephemeral.textContent, `⏳ ${I18N.es?.sysEphemeral}`);
+    assert.equal(ttl.textContent, "before");
+  });
+
+  test("prompt notes: text and button tagged without prefix, only when the last element is a prompt", () => {
+    const label = fakeEl();
+    const button = fakeEl({}, ["verify-note-btn"]);
+    const list = fakeEl(
+      {},
+      [],
+      [fakeEl({}, ["system-note"]), fakeEl({}, ["system-note", "verify-note"], [label, button])],
+    );
+    assert.equal(I18n.tagPromptNote(list, "save"), true);
+    assert.equal(label.attrs.get("data-i18n-sys"), "agendaSaveNote");
+    assert.equal(button.attrs.get("data-i18n-sys"), "agendaSaveBtn");
+    assert.equal(label.attrs.get("data-i18n-pre"), "");
+    I18n.retranslateNotes(fakeDoc([label, button]), "pt");
+    assert.equal(label.textContent, I18N.pt?.agendaSaveNote);
+    assert.equal(button.textContent, I18N.pt?.agendaSaveBtn);
+
+    const plain = fakeEl({}, [], [fakeEl({}, ["system-note"], [fakeEl()])]);
+    assert.equal(I18n.tagPromptNote(plain, "verify"), false);
+    assert.equal(I18n.tagPromptNote(fakeEl(), "verify"), false);
+    assert.equal(I18n.tagPromptNote(list, "other" as "verify"), false);
+  });
+});
