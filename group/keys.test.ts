@@ -266,7 +266,11 @@ describe("outside data gives values, never throws", () => {
       ["iv bit", { ...gk, iv: alter(gk.iv, 0) }],
       ["kemCt bit", { ...gk, kemCt: alter(gk.kemCt!, 500) }],
       ["ct short", { ...gk, ct: b64(unb64(gk.ct).subarray(0, 32)) }],
-      ["ct base64url", { ...gk, ct: gk.ct.replace(/\+/g, "-").replace(/\//g, "_").replace(/=/g, "") }],
+      // A text with neither "+" nor "/" reads the same in both alphabets, so one "_" is forced in.
+      [
+        "ct base64url",
+        { ...gk, ct: `_${gk.ct.replace(/\+/g, "-").replace(/\//g, "_").replace(/=/g, "").slice(1)}` },
+      ],
       ["kemCt short", { ...gk, kemCt: b64(randomBytes(1087)) }],
       ["host key off curve", { ...gk, hostEcdhPub: alter(gk.hostEcdhPub, 64) }],
       ["host key number", { ...gk, hostEcdhPub: 7 }],

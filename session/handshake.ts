@@ -101,22 +101,22 @@ async function _keyHybrid(kemSecret: Uint8Array): Promise<boolean> {
 }
 
 async function onHello(conn: DataConn, msg: Record<string, unknown>): Promise<void> {
+  const raw = typeof msg.pub === "string" && Crypto.importPubRaw(msg.pub).ok ? B64._ub64(msg.pub) : null;
+  if (!raw) {
+    // Dropped whole: a hello without a usable key changes nothing, a later one starts again.
+    Log.warn("hello with an unusable key dropped");
+    return;
+  }
   State.peerUsername = _peerName(msg.username);
   const peerName = Ui.$("peer-name");
   if (peerName) peerName.textContent = `@${State.peerUsername}`;
-  const raw = typeof msg.pub === "string" ? B64._ub64(msg.pub) : null;
-  const usable = raw !== null && Crypto.importPubRaw(msg.pub as string).ok;
-  if (usable) State.theirPubRaw = raw;
+  State.theirPubRaw = raw;
   State._peerPQ = msg.pqp === true;
   if (msg.qm !== undefined && msg.qm !== null) Hooks.storePeer?.(msg.qm);
   const flags = flagsOf(conn);
   if (!flags.helloReplied) {
     flags.helloReplied = true;
     await sendHello(conn);
-  }
-  if (!usable) {
-    Log.warn("hello with an unusable key dropped");
-    return;
   }
   if (!State.ratchet && !State._kemPending && State.myKeyPair && State.theirPubRaw) {
     const mine = await _ensurePubRaw();

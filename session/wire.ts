@@ -20,6 +20,11 @@ const TYPING_HIDE_MS = 2200;
 const PEER_LEFT_WIPE_MS = 1200;
 const BOMB_WIPE_MS = 400;
 const COMPOSER_MAX_PX = 140;
+/**
+ * Longest chat text, in 16-bit units: even at 3 UTF-8 bytes a unit, its sealed message stays
+ * under the channel's 16 KB limit for one JSON message (wire-size.test.ts pins it).
+ */
+export const COMPOSER_MAX_CHARS = 3000;
 
 /** Kinds owned by later parts of the page (media, calls), handled when those parts plug in. */
 export type KindHandler = (conn: DataConn, msg: Record<string, unknown>) => Promise<void> | void;
@@ -213,7 +218,7 @@ function wireConnection(conn: DataConn): void {
 /** Seals and sends the composer's text; the bubble shows what was trimmed, never the padding. */
 async function sendCurrent(): Promise<void> {
   const input = Ui.$("composer-input") as HTMLTextAreaElement | null;
-  const text = input?.value.trim() ?? "";
+  const text = (input?.value.trim() ?? "").slice(0, COMPOSER_MAX_CHARS);
   const conn = State.conn;
   if (!input || text === "" || !conn || !State.sharedKey || !State.ratchet) return;
   const sealed = await Ratchet.encrypt(State.ratchet, Padding.padText(text));

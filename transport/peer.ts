@@ -41,7 +41,26 @@ function _stats(pc: RTCPeerConnection | undefined): Promise<RTCStatsReport | nul
   return pc.getStats().catch(() => null);
 }
 
+/**
+ * HACK: the library's JSON reader throws on a message that is not JSON or is `null`, from
+ * inside the channel's event handler; a hostile peer could make the page throw at will. The
+ * handler is looked up on the instance at each message, so wrapping it there drops such input.
+ */
+function _guardReader(lib: LibData): void {
+  const inst = lib as unknown as { _handleDataMessage?: (e: MessageEvent) => void };
+  const read = inst._handleDataMessage;
+  if (typeof read !== "function") return;
+  inst._handleDataMessage = (e: MessageEvent) => {
+    try {
+      read.call(lib, e);
+    } catch {
+      console.warn(LOG, "undecodable message dropped");
+    }
+  };
+}
+
 function _wrapData(lib: LibData, binary: boolean): DataConn {
+  _guardReader(lib);
   const ev = _emitter<DataConnEvents>(LOG);
   let closed = false;
   const finish = () => {

@@ -1,0 +1,100 @@
+/**
+ * A hostile peer for the fuzz test, bundled and evaluated into a page: it dials a real host,
+ * throws malformed messages at it, then runs a correct classical handshake and sends text.
+ */
+import { B64 } from "../session/b64.ts";
+import { Crypto } from "../session/crypto.ts";
+import { Padding } from "../session/padding.ts";
+import { Ratchet, type RatchetState } from "../session/ratchet.ts";
+import type { DataConn } from "../transport/types.ts";
+
+const HOSTILE_BEFORE: unknown[] = [
+  "just text",
+  42,
+  null,
+  [],
+  [1, { kind: "msg" }],
+  { kind: 5 },
+  { kind: "nope", h: {}, p: {} },
+  { kind: "msg" },
+  { kind: "msg", h: { e: 0, n: 0 }, p: { iv: "AAAAAAAAAAAAAAAA", ct: "AAAAAAAAAAAAAAAAAAAAAA==" } },
+  { kind: "pqct", ct: "AAAA" },
+  { kind: "pqkem", pk: 5 },
+  { kind: "pqkem", pk: "A".repeat(1580) },
+  { kind: "hello", username: ["x"], pub: 12345, pqp: "true", qm: { evil: true } },
+  { kind: "hello", username: "y", pub: "not base64!", pqp: false, qm: null },
+  { kind: "typing", junk: "z".repeat(14000) },
+  { kind: "ctrl", h: { e: 0 }, p: { iv: "x", ct: "y" } },
+  { kind: "image-start", h: 1, p: 2 },
+  { kind: "call-accepted" },
+  { kind: "constructor" },
+  { kind: "__proto__", h: {}, p: {} },
+];
+
+const HOSTILE_KEYED: unknown[] = [
+  { kind: "msg", h: "x", p: "y" },
+  { kind: "ctrl", h: { e: 0 }, p: { iv: "AAAAAAAAAAAAAAAA", ct: "AAAAAAAAAAAAAAAAAAAAAA==" } },
+  { kind: "ctrl", h: { e: 99 }, p: { iv: "AAAAAAAAAAAAAAAA", ct: "AAAAAAAAAAAAAAAAAAAAAA==" } },
+  { kind: "pqct", ct: "A".repeat(1452) },
+  { kind: "hello", username: "late", pub: "AAAA", pqp: true, qm: null },
+  { kind: "image-chunk", h: { e: 0, n: 0 }, p: { iv: "!!", ct: "??" } },
+  { kind: "file-start" },
+];
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function run(hostCode: string, alias: string, texts: string[]): Promise<string[]> {
+  const log: string[] = [];
+  const cfg = self.QEL_CONFIG;
+  const peer = qelTransport.createPeer(undefined, {
+    host: cfg.brokerHost,
+    port: cfg.brokerPort,
+    path: cfg.brokerPath,
+    secure: cfg.brokerSecure,
+    key: cfg.brokerKey,
+    iceServers: [
+      {
+        urls: `turn:${cfg.turnHost}:${cfg.turnPort}`,
+        username: cfg.turnUser,
+        credential: cfg.turnCredential,
+      },
+    ],
+    iceTransportPolicy: "relay",
+  });
+  (globalThis as { fuzzPeer?: unknown }).fuzzPeer = peer;
+  await new Promise<void>((done) => peer.on("open", () => done()));
+  const conn: DataConn = peer.connect(hostCode, { metadata: { name: alias } });
+  const hostHello = new Promise<Record<string, unknown>>((done) =>
+    conn.on("data", (m) => {
+      if (m && typeof m === "object" && (m as { kind?: unknown }).kind === "hello")
+        done(m as Record<string, unknown>);
+    }),
+  );
+  await new Promise<void>((done) => conn.on("open", () => done()));
+  for (const m of HOSTILE_BEFORE) log.push(`${JSON.stringify(m).slice(0, 40)} -> ${conn.send(m).ok}`);
+  const kp = await Crypto.genKeyPair();
+  if (!kp.ok) throw new Error("keygen");
+  const raw = await Crypto.exportPubRaw(kp.keyPair.publicKey);
+  if (!raw.ok) throw new Error("export");
+  conn.send({ kind: "hello", username: alias, pub: B64._b64(raw.raw), pqp: false, qm: null });
+  const hello = await hostHello;
+  const theirs = B64._ub64(String(hello.pub));
+  const secret = await Crypto.ecdhSecret(kp.keyPair.privateKey, theirs);
+  if (!secret.ok || !theirs) throw new Error("ecdh");
+  const init = Ratchet.init(secret.secret, Crypto._sasCmp(raw.raw, theirs) < 0);
+  if (!init.ok) throw new Error("init");
+  const r: RatchetState = init.ratchet;
+  await wait(300);
+  for (const m of HOSTILE_KEYED) log.push(`${JSON.stringify(m).slice(0, 40)} -> ${conn.send(m).ok}`);
+  // A genuine message garbled on the way: the host steps its chain for it, as we did.
+  const garbled = await Ratchet.encrypt(r, Padding.padText("garbled"));
+  if (garbled.ok)
+    conn.send({ kind: "msg", h: garbled.h, p: { iv: garbled.p.iv, ct: `A${garbled.p.ct.slice(1)}` } });
+  for (const text of texts) {
+    const s = await Ratchet.encrypt(r, Padding.padText(text));
+    if (s.ok) conn.send({ kind: "msg", h: s.h, p: s.p });
+  }
+  return log;
+}
+
+(globalThis as { qelFuzz?: unknown }).qelFuzz = Object.freeze({ run });
