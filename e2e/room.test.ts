@@ -25,10 +25,12 @@ after(async () => {
 
 const STEP_MS = 20_000;
 
-async function tab(name: string, path = "/", opts: { noPq?: boolean } = {}): Promise<Tab> {
+async function tab(name: string, path = "/", opts: { noPq?: boolean; clock?: boolean } = {}): Promise<Tab> {
   const t = await Browsers.openTab(browser, `${stack.url}${path}`, name, async (context) => {
     // A page without the ML-KEM component speaks only the classical handshake.
     if (opts.noPq) await context.route("**/mlkem.js", (r) => r.fulfill({ status: 404, body: "" }));
+    // Time still flows; the test may jump it forward.
+    if (opts.clock) await context.clock.install();
     context.on("page", (p) => p.on("dialog", (d) => void d.accept()));
   });
   open.push(t);
@@ -70,12 +72,17 @@ async function notes(t: Tab): Promise<string[]> {
   return t.page.locator("#messages .system-note").allTextContents();
 }
 
-async function pair(opts: { joinerNoPq?: boolean } = {}): Promise<{ host: Tab; joiner: Tab; tabs: Tab[] }> {
+async function pair(
+  opts: { joinerNoPq?: boolean; joinerClock?: boolean } = {},
+): Promise<{ host: Tab; joiner: Tab; tabs: Tab[] }> {
   const host = await tab("host");
   const tabs = [host];
   const link = await hostRoom(host, tabs);
   assert.match(link, /#[0-9a-z]{14}$/);
-  const joiner = await tab("joiner", `/${link.slice(link.indexOf("#"))}`, { noPq: opts.joinerNoPq });
+  const joiner = await tab("joiner", `/${link.slice(link.indexOf("#"))}`, {
+    noPq: opts.joinerNoPq,
+    clock: opts.joinerClock,
+  });
   tabs.push(joiner);
   await screenIs(joiner, "screen-chat", tabs);
   await screenIs(host, "screen-chat", tabs);
@@ -246,6 +253,79 @@ describe("the 1:1 room", () => {
       assert.deepEqual(await waitBubble(joiner, "theirs", 1, tabs), ["still here"]);
     } finally {
       for (const t of tabs) await closeTab(t);
+    }
+  });
+
+  test("message lifetime: cycling shows the note; bubbles fade after it, notes stay", async () => {
+    const { host, joiner, tabs } = await pair({ joinerClock: true });
+    try {
+      await sasOf(joiner, tabs);
+      await joiner.page.click("#ttl-btn");
+      assert.equal((await joiner.page.textContent("#ttl-btn"))?.trim(), "⏱ 30m");
+      assert.ok((await notes(joiner)).includes("⏳ Messages now disappear after 30m."));
+      for (let i = 0; i < 3; i++) await joiner.page.click("#ttl-btn");
+      assert.equal((await joiner.page.textContent("#ttl-btn"))?.trim(), "⏱ 5m");
+      await send(host, "fades");
+      await waitBubble(joiner, "theirs", 1, tabs);
+      const notesBefore = (await notes(joiner)).length;
+      await joiner.page.clock.fastForward(200_000);
+      assert.equal((await bubbles(joiner, "theirs")).length, 1, "younger than its lifetime");
+      await joiner.page.clock.fastForward(101_000);
+      await Browsers.within(
+        5000,
+        "bubble fades out",
+        tabs,
+        joiner.page.waitForFunction(() => document.querySelectorAll("#messages .msg").length === 0),
+      );
+      assert.equal((await notes(joiner)).length, notesBefore, "notes never expire");
+    } finally {
+      for (const t of tabs) await closeTab(t);
+    }
+  });
+
+  test("a join nobody answers retries, shows 00:00 after 90 s, fails at 120 s; Try again starts at 01:30", async () => {
+    const j = await tab("lonely", `/#nobody${Date.now().toString(36)}`, { clock: true });
+    const tabs = [j];
+    try {
+      await screenIs(j, "screen-connecting", tabs);
+      await Browsers.within(
+        STEP_MS,
+        "first retry",
+        tabs,
+        j.page.waitForFunction(
+          () => document.getElementById("conn-status-text")?.textContent === "Peer is reconnecting…",
+        ),
+      );
+      await j.page.clock.fastForward(95_000);
+      await Browsers.within(
+        5000,
+        "countdown at zero",
+        tabs,
+        j.page.waitForFunction(() => document.getElementById("conn-countdown")?.textContent === "00:00"),
+      );
+      assert.equal(await j.page.isHidden("#conn-retry-btn"), true, "still trying between 90 and 120 s");
+      await j.page.clock.fastForward(30_000);
+      await Browsers.within(
+        STEP_MS,
+        "failed",
+        tabs,
+        j.page.waitForFunction(
+          () => document.getElementById("conn-status-text")?.textContent === "Couldn't reach them",
+        ),
+      );
+      assert.equal((await j.page.textContent("#conn-retry-btn"))?.trim(), "Try again");
+      await j.page.click("#conn-retry-btn");
+      await Browsers.within(
+        5000,
+        "fresh countdown",
+        tabs,
+        j.page.waitForFunction(() =>
+          ["01:30", "01:29"].includes(document.getElementById("conn-countdown")?.textContent ?? ""),
+        ),
+      );
+      assert.equal(await j.page.isHidden("#conn-retry-btn"), true);
+    } finally {
+      await closeTab(j);
     }
   });
 
