@@ -14,6 +14,7 @@
  * a non-text) throws a TypeError naming the argument.
  */
 import { B64 } from "../session/b64.ts";
+import { Hash } from "../session/hash.ts";
 // Only the type: the component itself is reached through the page-wide `QELPQ`, synchronously.
 import type { MlKem768, QelPq } from "../session/mlkem.ts";
 import { PAD_BUCKET, Padding } from "../session/padding.ts";
@@ -248,27 +249,18 @@ async function ecdhSecret(
 
 // ---- wrap-key schedule ----
 
+/** The site's one HMAC-SHA-256 (session/hash.ts). */
 async function _hmac(key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
   _needBytes(key, "key");
   _needBytes(data, "data");
-  const k = await crypto.subtle.importKey("raw", _bs(key), { name: "HMAC", hash: "SHA-256" }, false, [
-    "sign",
-  ]);
-  return new Uint8Array(await crypto.subtle.sign("HMAC", k, _bs(data)));
+  return Hash.hmac(key, data);
 }
 
 /** HKDF-SHA-256 with 32 zero bytes of salt and a single output block. */
 async function _hkdf32(ikm: Uint8Array, label: string): Promise<Uint8Array> {
   _needBytes(ikm, "ikm");
   if (typeof label !== "string") throw new TypeError("label: expected a string");
-  const prk = await _hmac(HKDF_SALT, ikm);
-  const info = _utf8.encode(label);
-  const block = new Uint8Array(info.length + 1);
-  block.set(info);
-  block[info.length] = 0x01;
-  const okm = await _hmac(prk, block);
-  prk.fill(0);
-  return okm;
+  return Hash.hkdf(HKDF_SALT, ikm, label, 32);
 }
 
 /** Wrap key from the ECDH secret, joined by the ML-KEM secret when one was agreed. */

@@ -4,6 +4,7 @@
  * Pitfall: the token is directional — argument order is (sender, recipient, window) and the key
  * puts the recipient first, so swapping the seeds gives a token nobody polls for.
  */
+import { Hash } from "../session/hash.ts";
 
 export const KN_WIN_MS = 3_600_000;
 /** Key label, byte for byte as every client computes it; any change and knocks stop matching. */
@@ -46,14 +47,7 @@ export async function knockToken(
   }
   const keyBytes = _utf8(`${KNOCK_KEY_PREFIX}${recipient}|${sender}`);
   try {
-    const key = await globalThis.crypto.subtle.importKey(
-      "raw",
-      keyBytes,
-      { name: "HMAC", hash: "SHA-256" },
-      false,
-      ["sign"],
-    );
-    const tag = new Uint8Array(await globalThis.crypto.subtle.sign("HMAC", key, _utf8(`w${window}`)));
+    const tag = Hash.hmac(keyBytes, _utf8(`w${window}`));
     const token = _hex(tag.subarray(0, KNOCK_TOKEN_BYTES));
     tag.fill(0);
     return { ok: true, token };

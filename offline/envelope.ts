@@ -9,6 +9,7 @@
  * `open` never raises; `seal`, `genKeys` and `ensureEncKeys` raise and their callers catch.
  */
 import { B64 } from "../session/b64.ts";
+import { Hash } from "../session/hash.ts";
 // Only the type: the component itself is reached through the page-wide `QELPQ`, synchronously.
 import type { MlKem768, QelPq } from "../session/mlkem.ts";
 
@@ -137,17 +138,13 @@ async function ecdhRaw(privJwk: JsonWebKey, pubRaw: Uint8Array): Promise<Uint8Ar
 /** AES-256-GCM key = HKDF-SHA-256(salt empty, ikm ECDH ‖ KEM, info "qel-envelope-v1"). */
 async function deriveKey(ecdhSecret: Uint8Array, kemSecret: Uint8Array): Promise<CryptoKey> {
   const ikm = _concat([ecdhSecret, kemSecret]);
+  // The site's one HKDF (session/hash.ts); the key is imported for AES-GCM alone, not extractable.
+  const okm = Hash.hkdf(new Uint8Array(0), ikm, ENVELOPE_INFO, 32);
   try {
-    const base = await crypto.subtle.importKey("raw", _bs(ikm), "HKDF", false, ["deriveKey"]);
-    return await crypto.subtle.deriveKey(
-      { name: "HKDF", hash: "SHA-256", salt: new Uint8Array(0), info: _utf8.encode(ENVELOPE_INFO) },
-      base,
-      { name: "AES-GCM", length: 256 },
-      false,
-      ["encrypt", "decrypt"],
-    );
+    return await crypto.subtle.importKey("raw", okm, { name: "AES-GCM" }, false, ["encrypt", "decrypt"]);
   } finally {
     ikm.fill(0);
+    okm.fill(0);
   }
 }
 

@@ -9,8 +9,8 @@
  */
 import { sha256 as _nobleSha256 } from "@noble/hashes/sha2.js";
 import { B64 } from "./b64.ts";
+import { Hash } from "./hash.ts";
 import type { MlKem768 } from "./mlkem.ts";
-import { Ratchet } from "./ratchet.ts";
 
 /** Raw uncompressed P-256 public key: 0x04 ‖ x ‖ y, bytes. */
 export const P256_PUB_RAW_BYTES = 65;
@@ -98,9 +98,9 @@ function _isEcdhKey(k: unknown, type: KeyType): k is CryptoKey {
  * HKDF-SHA-256 (RFC 5869) and SHA-256: the one place this module hashes, on the same library as
  * the ratchet, so both derive with a single implementation; swap here if that choice changes.
  */
-/** The ratchet's HKDF, so the whole 1:1 key schedule rests on one implementation. */
+/** The site's one HKDF, so the whole key schedule rests on one implementation. */
 function _hkdf(salt: Uint8Array, ikm: Uint8Array, info: string, length: number): Uint8Array {
-  return Ratchet.hkdf(salt, ikm, info, length);
+  return Hash.hkdf(salt, ikm, info, length);
 }
 
 function _sha256(data: Uint8Array): Uint8Array {

@@ -6,10 +6,8 @@
  * so payloads open only in the order they were sealed. Enter `encrypt`, `decrypt` and
  * `handleCtrl` in wire order, and hand each sealed payload to the channel before the next seal.
  */
-import { hkdf as _nobleHkdf } from "@noble/hashes/hkdf.js";
-import { hmac as _nobleHmac } from "@noble/hashes/hmac.js";
-import { sha256 } from "@noble/hashes/sha2.js";
 import { B64 } from "./b64.ts";
+import { Hash } from "./hash.ts";
 
 /** Chat messages the initiator may send without hearing the peer before it forces a rekey. */
 export const REKEY_EVERY = 12;
@@ -25,7 +23,6 @@ export const TAG_BYTES = 16;
 export const KEY_BYTES = 32;
 /** Uncompressed P-256 point: 0x04, X, Y. */
 export const P256_RAW_BYTES = 65;
-const HKDF_MAX_BYTES = 255 * 32;
 const WAIT_POLL_MS = 150;
 const WAIT_DEFAULT_MS = 8000;
 const HKDF_SALT = new Uint8Array(32);
@@ -104,23 +101,9 @@ function _noChain(e: number): Failure {
 
 // ---------------------------------------------------------------- primitives
 
-/** HMAC-SHA-256 (RFC 2104), 32 bytes. Synchronous: a chain step must not wait on the platform. */
-function hmac(key: Uint8Array, data: Uint8Array): Bytes {
-  if (!_isBytes(key)) throw new TypeError("hmac: key must be a Uint8Array");
-  if (!_isBytes(data)) throw new TypeError("hmac: data must be a Uint8Array");
-  return _nobleHmac(sha256, key, data);
-}
-
-/** HKDF-SHA-256 (RFC 5869) with a text info, taken as its UTF-8 bytes. Synchronous. */
-function hkdf(salt: Uint8Array, ikm: Uint8Array, info: string, length: number): Bytes {
-  if (!_isBytes(salt)) throw new TypeError("hkdf: salt must be a Uint8Array");
-  if (!_isBytes(ikm)) throw new TypeError("hkdf: ikm must be a Uint8Array");
-  if (typeof info !== "string") throw new TypeError("hkdf: info must be a string");
-  if (!Number.isInteger(length) || length < 1 || length > HKDF_MAX_BYTES) {
-    throw new RangeError(`hkdf: length must be an integer from 1 to ${HKDF_MAX_BYTES}`);
-  }
-  return _nobleHkdf(sha256, ikm, salt, _enc.encode(info), length);
-}
+/** The site's one HMAC-SHA-256 and HKDF-SHA-256 (hash.ts), synchronous. */
+const hmac = Hash.hmac;
+const hkdf = Hash.hkdf;
 
 /** ECDH P-256: the 32-byte x-coordinate, or null when the peer's point is unusable. */
 async function dh(priv: CryptoKey, pub: Uint8Array): Promise<Bytes | null> {
@@ -147,7 +130,7 @@ async function pubRaw(pair: CryptoKeyPair): Promise<Bytes> {
 function kdfCK(ck: Uint8Array): { mk: Bytes; next: Bytes } {
   if (!_isBytes(ck) || ck.length !== KEY_BYTES) throw new TypeError("kdfCK: ck must be 32 bytes");
   // Both HMACs share one keyed state: the padded-key blocks are hashed once instead of twice.
-  const forMk = _nobleHmac.create(sha256, ck);
+  const forMk = Hash.hmacState(ck);
   const forNext = forMk.clone();
   return { mk: forMk.update(BYTE_MK).digest(), next: forNext.update(BYTE_CK).digest() };
 }

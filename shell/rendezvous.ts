@@ -4,6 +4,7 @@
  * Pitfall: two devices meet only while their clocks fall in the same UTC hour; there is no
  * tolerance for the neighbouring window, so a skewed clock near the hour boundary misses.
  */
+import { Hash } from "../session/hash.ts";
 
 export const RDV_WINDOW_MS = 3_600_000;
 export const RDV_KEY_PREFIX = "qel-rdv|";
@@ -46,14 +47,7 @@ export async function deriveRoomCode(seed: string, nowMs: number = Date.now()): 
   const w = Math.floor(nowMs / RDV_WINDOW_MS);
   const keyBytes = _utf8(RDV_KEY_PREFIX + s);
   try {
-    const key = await globalThis.crypto.subtle.importKey(
-      "raw",
-      keyBytes,
-      { name: "HMAC", hash: "SHA-256" },
-      false,
-      ["sign"],
-    );
-    const tag = new Uint8Array(await globalThis.crypto.subtle.sign("HMAC", key, _utf8(`w${w}`)));
+    const tag = Hash.hmac(keyBytes, _utf8(`w${w}`));
     const code = _hex(tag.subarray(0, RDV_CODE_BYTES));
     tag.fill(0);
     return { ok: true, code };
