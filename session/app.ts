@@ -4,6 +4,10 @@
  * It also publishes the page-wide functions other modules of the page call.
  */
 
+import { Calls } from "../conversation/call.ts";
+import { Media } from "../conversation/media.ts";
+import { Verify } from "../conversation/verify.ts";
+import { Agenda } from "../shell/agenda.ts";
 import { I18n } from "../shell/i18n.ts";
 import { Rendezvous } from "../shell/rendezvous.ts";
 import { Ids } from "./ids.ts";
@@ -187,6 +191,13 @@ function installLeaveHandlers(): void {
 function start(): void {
   setupLanguage();
   wireControls();
+  for (const part of [Media, Calls, Verify, Agenda]) {
+    try {
+      part.install();
+    } catch (e) {
+      Log.error("start-up of a page part failed", e);
+    }
+  }
   const bomb = $("bomb-chat");
   if (bomb) bomb.title = Ui.t("bombTitle");
   Ui.showStage("screen-landing");
