@@ -66,7 +66,13 @@ function applyLanguage(): void {
   document.dispatchEvent(new CustomEvent("qel:lang", { detail: State.lang }));
 }
 
-async function _deriveAndJoin(seed: string): Promise<void> {
+async function _deriveAndJoin(raw: string): Promise<void> {
+  // Only a well-formed seed can later be saved as the contact's code unchanged.
+  const seed = Rendezvous.agendaNormalizeCode(raw);
+  if (seed === null) {
+    Ui.toast(Ui.t("sysInvalidLink"));
+    return;
+  }
   const r = await Rendezvous.deriveRoomCode(seed);
   if (!r.ok) {
     Ui.toast(Ui.t("sysError"));
