@@ -1,0 +1,319 @@
+/**
+ * The parts of media transfer that need no page: limits, chunk arithmetic, retry waits, sizes,
+ * media texts (data URLs) and the reassembly records that collect a peer's chunks.
+ *
+ * Pitfall: everything a start or chunk message carries comes from the peer. The records are
+ * bounded in number and in held characters, a chunk is taken only at a free slot in range, and
+ * a finished media text is checked against its medium before anything shows it.
+ */
+import { B64 } from "../session/b64.ts";
+
+/** Characters of the media text per chunk message. */
+export const CHUNK_SIZE = 8000;
+/** Largest chosen photo file, in bytes (8 MiB). */
+export const PHOTO_MAX_BYTES = 8 * 1024 * 1024;
+/** Largest file, in bytes (20 MiB). */
+export const FILE_MAX = 20 * 1024 * 1024;
+export const VN_MAX_MS = 60_000;
+export const NAME_MAX_CHARS = 120;
+export const PHOTO_MAX_SIDE_PX = 1280;
+export const JPEG_QUALITY = 0.78;
+/** Above this many queued bytes the sender waits before the next chunk. */
+export const BACKPRESSURE_BYTES = 64 * 1024;
+/** Bound of one back-pressure wait; the drain event usually ends it sooner. */
+export const POLL_MS = 30;
+export const POLL_CAP_MEDIA = 200;
+export const POLL_CAP_FILE = 400;
+export const SEND_TRIES = 3;
+export const PROGRESS_HIDE_MS = 300;
+/**
+ * Longest media text the 20 MiB limit allows: the base64 of the largest file plus room for the
+ * "data:" head with a generous content type. A start claiming more chunks is refused.
+ */
+export const MEDIA_HEAD_MAX_CHARS = 512;
+export const MAX_MEDIA_CHARS = Math.ceil(FILE_MAX / 3) * 4 + MEDIA_HEAD_MAX_CHARS;
+export const MAX_TOTAL_CHUNKS = Math.ceil(MAX_MEDIA_CHARS / CHUNK_SIZE);
+/** Unfinished transfers held at once (all media together); the oldest gives way. */
+export const MAX_PENDING = 16;
+/** Characters held by unfinished transfers together: two largest files and some photos. */
+export const MAX_PENDING_CHARS = 2 * MAX_MEDIA_CHARS + 8_000_000;
+const ID_MAX_CHARS = 128;
+const MIME_MAX_CHARS = 255;
+/** A voice note's label never claims more than an hour, whatever the peer says. */
+const DUR_MAX_S = 3600;
+
+export type Medium = "image" | "voice" | "file";
+
+export const MEDIUM_DEFAULT_MIME: Readonly<Record<Medium, string>> = Object.freeze({
+  image: "image/jpeg",
+  voice: "audio/webm",
+  file: "application/octet-stream",
+});
+
+/** Number of chunk messages for a media text of `length` characters. */
+function chunkCount(length: number): number {
+  return Math.ceil(length / CHUNK_SIZE);
+}
+
+/** Chunk `index` (from 0) of a media text; the last one is shorter. */
+function chunkAt(text: string, index: number): string {
+  return text.slice(index * CHUNK_SIZE, (index + 1) * CHUNK_SIZE);
+}
+
+/** Wait after failed hand-over number `failedTry` (0, 1, 2): 150, 350, 550 ms. */
+function retryWaitMs(failedTry: number): number {
+  return 150 + 200 * failedTry;
+}
+
+/** Whether a finished transfer must tell the user: failures reached a third of the chunks. */
+function tooManyFailed(failed: number, total: number): boolean {
+  return failed > 0 && failed * 3 >= total;
+}
+
+function humanSize(n: number): string {
+  if (n < 1024) return `${n} B`;
+  if (n < 1024 * 1024) return `${(n / 1024).toFixed(1)} KB`;
+  return `${(n / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+/** Both sides scaled by `maxSide / longer side` when the longer side exceeds it, each rounded. */
+function fitSize(w: number, h: number, maxSide: number): { w: number; h: number } {
+  const longer = Math.max(w, h);
+  if (longer <= maxSide) return { w, h };
+  const k = maxSide / longer;
+  return { w: Math.max(1, Math.round(w * k)), h: Math.max(1, Math.round(h * k)) };
+}
+
+/** Whole seconds of a recording, at least one. */
+function durSeconds(elapsedMs: number): number {
+  return Math.max(1, Math.round(elapsedMs / 1000));
+}
+
+/** At most 120 characters, never ending in half of a surrogate pair; "file" when empty. */
+function cutName(name: unknown): string {
+  if (typeof name !== "string" || name === "") return "file";
+  let out = name.slice(0, NAME_MAX_CHARS);
+  const last = out.charCodeAt(out.length - 1);
+  if (out.length < name.length && last >= 0xd800 && last <= 0xdbff) out = out.slice(0, -1);
+  return out === "" ? "file" : out;
+}
+
+function makeTransferId(): string {
+  const c = globalThis.crypto as Crypto | undefined;
+  if (typeof c?.randomUUID === "function") return c.randomUUID();
+  const bytes = new Uint8Array(8);
+  c?.getRandomValues(bytes);
+  let n = 0n;
+  for (const b of bytes) n = (n << 8n) | BigInt(b);
+  return n.toString(36).padStart(11, "0").slice(-11);
+}
+
+/**
+ * The bytes of a media text with their content type: the type is what follows "data:" up to
+ * the first ";" of the head ("audio/webm" when there is none). Null when the part after the
+ * comma is not base64, so the caller can fall back to the text itself.
+ */
+function dataURLToBlob(text: string): Blob | null {
+  const comma = text.indexOf(",");
+  const head = comma < 0 ? text : text.slice(0, comma);
+  const body = comma < 0 ? "" : text.slice(comma + 1);
+  const typePart = head.startsWith("data:") ? head.slice(5).split(";")[0]! : "";
+  const type = typePart === "" ? "audio/webm" : typePart;
+  const bytes = B64._ub64(body);
+  if (!bytes) return null;
+  return new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
+}
+
+/** A finished media text is shown only as what its medium is: a data URL of an image or audio. */
+function mediaTextOk(medium: Medium, text: string): boolean {
+  if (!/^data:[^,]*;base64,/.test(text.slice(0, MEDIA_HEAD_MAX_CHARS + 8))) return false;
+  if (medium === "image") return /^data:image\//i.test(text);
+  if (medium === "voice") return /^data:audio\//i.test(text);
+  return true;
+}
+
+// ---------------------------------------------------------------- reassembly records
+
+export type PendingRecord = {
+  medium: Medium;
+  chunks: Array<string | undefined>;
+  received: number;
+  total: number;
+  /** Characters held in `chunks`, counted toward the page-wide bound. */
+  chars: number;
+  mime: string;
+  dur: number;
+  name: string;
+  size: number;
+  /** Arrival order of the start, so the oldest record gives way first. */
+  seq: number;
+};
+
+/** A finished item, ready to show. */
+export type Finished = {
+  medium: Medium;
+  text: string;
+  mime: string;
+  dur: number;
+  name: string;
+  size: number;
+};
+
+export type StartResult = { ok: true; id: string } | { ok: false; error: "bad_start" };
+export type ChunkResult =
+  | { ok: true; finished: Finished | null }
+  | { ok: false; error: "bad_chunk" | "no_record" | "duplicate" | "bad_media" };
+
+export const pendingImages = new Map<string, PendingRecord>();
+export const pendingVoice = new Map<string, PendingRecord>();
+export const pendingFiles = new Map<string, PendingRecord>();
+const _maps: Readonly<Record<Medium, Map<string, PendingRecord>>> = Object.freeze({
+  image: pendingImages,
+  voice: pendingVoice,
+  file: pendingFiles,
+});
+let _seq = 0;
+let _heldChars = 0;
+
+function _isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function _id(v: unknown): string | null {
+  return typeof v === "string" && v.length > 0 && v.length <= ID_MAX_CHARS ? v : null;
+}
+
+function _mime(v: unknown, medium: Medium): string {
+  return typeof v === "string" && v !== "" && v.length <= MIME_MAX_CHARS ? v : MEDIUM_DEFAULT_MIME[medium];
+}
+
+function _count(v: unknown, max: number): number {
+  return typeof v === "number" && Number.isSafeInteger(v) && v >= 0 && v <= max ? v : 0;
+}
+
+/** The plaintext of a start or chunk message: a JSON object, or null. */
+function parsePlain(text: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return _isRecord(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+function _drop(medium: Medium, id: string): void {
+  const map = _maps[medium];
+  const rec = map.get(id);
+  if (!rec) return;
+  _heldChars -= rec.chars;
+  map.delete(id);
+}
+
+/** The oldest record of every medium, or null when none is pending. */
+function _oldest(except?: PendingRecord): { medium: Medium; id: string } | null {
+  let best: { medium: Medium; id: string; seq: number } | null = null;
+  for (const medium of Object.keys(_maps) as Medium[]) {
+    for (const [id, rec] of _maps[medium]) {
+      if (rec === except) continue;
+      if (!best || rec.seq < best.seq) best = { medium, id, seq: rec.seq };
+      // Maps keep insertion order, so the first one left of each medium is its oldest.
+      break;
+    }
+  }
+  return best;
+}
+
+function pendingCount(): number {
+  return pendingImages.size + pendingVoice.size + pendingFiles.size;
+}
+
+function pendingChars(): number {
+  return _heldChars;
+}
+
+/** Creates (or replaces) the record of a start message; a start out of bounds is refused. */
+function startTransfer(medium: Medium, plain: Record<string, unknown>): StartResult {
+  const id = _id(plain.id);
+  const total = plain.totalChunks;
+  if (id === null || typeof total !== "number" || !Number.isInteger(total))
+    return { ok: false, error: "bad_start" };
+  if (total < 1 || total > MAX_TOTAL_CHUNKS) return { ok: false, error: "bad_start" };
+  _drop(medium, id);
+  while (pendingCount() >= MAX_PENDING) {
+    const old = _oldest();
+    if (!old) break;
+    _drop(old.medium, old.id);
+  }
+  _maps[medium].set(id, {
+    medium,
+    chunks: new Array<string | undefined>(total),
+    received: 0,
+    total,
+    chars: 0,
+    mime: _mime(plain.mime, medium),
+    dur: medium === "voice" ? _count(plain.dur, DUR_MAX_S) : 0,
+    name: medium === "file" ? cutName(plain.name) : "file",
+    size: medium === "file" ? _count(plain.size, Number.MAX_SAFE_INTEGER) : 0,
+    seq: _seq++,
+  });
+  return { ok: true, id };
+}
+
+/**
+ * Stores one chunk; when the last slot fills, joins the text, forgets the record and hands the
+ * item back if its text fits its medium. A repeated index is ignored, never counted twice.
+ */
+function takeChunk(medium: Medium, plain: Record<string, unknown>): ChunkResult {
+  const id = _id(plain.id);
+  const rec = id === null ? undefined : _maps[medium].get(id);
+  if (id === null || !rec) return { ok: false, error: "no_record" };
+  const { index, chunk } = plain;
+  if (typeof index !== "number" || !Number.isInteger(index) || index < 0 || index >= rec.total)
+    return { ok: false, error: "bad_chunk" };
+  if (typeof chunk !== "string" || chunk.length > CHUNK_SIZE) return { ok: false, error: "bad_chunk" };
+  if (rec.chunks[index] !== undefined) return { ok: false, error: "duplicate" };
+  // Room for this chunk comes from the oldest other transfers; this one is never the victim.
+  while (_heldChars + chunk.length > MAX_PENDING_CHARS) {
+    const old = _oldest(rec);
+    if (!old) break;
+    _drop(old.medium, old.id);
+  }
+  rec.chunks[index] = chunk;
+  rec.chars += chunk.length;
+  _heldChars += chunk.length;
+  rec.received++;
+  if (rec.received < rec.total) return { ok: true, finished: null };
+  const text = rec.chunks.join("");
+  _drop(medium, id);
+  if (!mediaTextOk(medium, text)) return { ok: false, error: "bad_media" };
+  return {
+    ok: true,
+    finished: { medium, text, mime: rec.mime, dur: rec.dur, name: rec.name, size: rec.size },
+  };
+}
+
+/** Forgets every record (tests; the page keeps them until it closes). */
+function _resetPending(): void {
+  for (const map of Object.values(_maps)) map.clear();
+  _heldChars = 0;
+}
+
+export const MediaCore = Object.freeze({
+  chunkCount,
+  chunkAt,
+  retryWaitMs,
+  tooManyFailed,
+  humanSize,
+  fitSize,
+  durSeconds,
+  cutName,
+  makeTransferId,
+  dataURLToBlob,
+  mediaTextOk,
+  parsePlain,
+  startTransfer,
+  takeChunk,
+  pendingCount,
+  pendingChars,
+  _resetPending,
+});

@@ -1,0 +1,387 @@
+/**
+ * Voice calls of the 1:1 room end to end: two Chromium pages with the fake microphone, the real
+ * broker and relay, real clicks on the call controls. Audio is read from the pages' own
+ * connection statistics, gathered by an init script that only watches (it changes nothing).
+ */
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import type { Browser } from "playwright-core";
+import { Browsers, type Tab } from "./browser.ts";
+import { type TestStack, TestStacks } from "./stack.ts";
+
+let stack: TestStack;
+let browser: Browser;
+
+before(async () => {
+  stack = await TestStacks.startStack();
+  browser = await Browsers.launch();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+const STEP_MS = 20_000;
+
+/** Keeps every peer connection, data channel and capture the page makes, for the test to read. */
+function watchMedia(): void {
+  const pcs: RTCPeerConnection[] = [];
+  const channels: RTCDataChannel[] = [];
+  const captures: MediaStream[] = [];
+  const Orig = RTCPeerConnection;
+  class Watched extends Orig {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      pcs.push(this);
+    }
+    override createDataChannel(label: string, init?: RTCDataChannelInit): RTCDataChannel {
+      const dc = super.createDataChannel(label, init);
+      channels.push(dc);
+      return dc;
+    }
+  }
+  globalThis.RTCPeerConnection = Watched;
+  const media = navigator.mediaDevices;
+  const gum = media.getUserMedia.bind(media);
+  media.getUserMedia = async (c?: MediaStreamConstraints) => {
+    const s = await gum(c);
+    captures.push(s);
+    return s;
+  };
+  (globalThis as unknown as { __watch: unknown }).__watch = { pcs, channels, captures };
+}
+
+type Watch = { pcs: RTCPeerConnection[]; channels: RTCDataChannel[]; captures: MediaStream[] };
+
+async function tab(name: string, opts: { path?: string; clock?: boolean } = {}): Promise<Tab> {
+  return Browsers.openTab(browser, `${stack.url}${opts.path ?? "/"}`, name, async (context) => {
+    // The shim openTab adds comes after this script, which needs it already (see browser.ts).
+    await context.addInitScript(`globalThis.__name = globalThis.__name || ((f) => f); (${watchMedia})();`);
+    // Time still flows; the test may jump it forward.
+    if (opts.clock) await context.clock.install();
+  });
+}
+
+async function pair(opts: { hostClock?: boolean } = {}): Promise<{ host: Tab; joiner: Tab; tabs: Tab[] }> {
+  const host = await tab("host", { clock: opts.hostClock });
+  const tabs = [host];
+  await host.page.click("#btn-new");
+  await waitFor(host, "#screen-lobby.is-active", tabs);
+  const link = (await host.page.inputValue("#invite-link")).trim();
+  const joiner = await tab("joiner", { path: `/${link.slice(link.indexOf("#"))}` });
+  tabs.push(joiner);
+  for (const t of tabs) {
+    await waitFor(t, "#verify-badge[data-sas]", tabs);
+    // The comparison dialog opens by itself once after keying; it is not what these tests look at.
+    await waitFor(t, "#modal-verify.is-open", tabs, 5000);
+    await t.page.click("#close-verify");
+  }
+  return { host, joiner, tabs };
+}
+
+function waitFor(t: Tab, selector: string, tabs: Tab[], ms = STEP_MS): Promise<unknown> {
+  return Browsers.within(
+    ms,
+    `${t.name}: ${selector}`,
+    tabs,
+    t.page.waitForSelector(selector, { state: "attached" }),
+  );
+}
+
+type Arg = string | null;
+
+function waitUntil(t: Tab, label: string, tabs: Tab[], fn: (a: Arg) => boolean, arg: Arg, ms = STEP_MS) {
+  return Browsers.within(ms, `${t.name}: ${label}`, tabs, t.page.waitForFunction(fn, arg));
+}
+
+/** Inbound audio of every live connection of the page: packets and the decoded energy so far. */
+function audioIn(t: Tab): Promise<{ packets: number; energy: number }> {
+  return t.page.evaluate(async () => {
+    const w = (globalThis as unknown as { __watch: Watch }).__watch;
+    let packets = 0;
+    let energy = 0;
+    for (const pc of w.pcs) {
+      if (pc.connectionState === "closed") continue;
+      (await pc.getStats()).forEach((s: Record<string, unknown>) => {
+        if (s.type !== "inbound-rtp" || s.kind !== "audio") return;
+        packets += typeof s.packetsReceived === "number" ? s.packetsReceived : 0;
+        energy += typeof s.totalAudioEnergy === "number" ? s.totalAudioEnergy : 0;
+      });
+    }
+    return { packets, energy };
+  });
+}
+
+/** Packets keep arriving on `t` (they grow by more than 20 between two looks). */
+async function audioFlows(t: Tab, tabs: Tab[]): Promise<void> {
+  const first = await audioIn(t);
+  await Browsers.within(
+    STEP_MS,
+    `${t.name} receives audio`,
+    tabs,
+    (async () => {
+      for (;;) {
+        if ((await audioIn(t)).packets > first.packets + 20) return;
+        await new Promise((d) => setTimeout(d, 200));
+      }
+    })(),
+  );
+}
+
+/** The decoded energy `t` receives over `ms` of real time. */
+async function energyOver(t: Tab, ms: number): Promise<number> {
+  const a = await audioIn(t);
+  await new Promise((d) => setTimeout(d, ms));
+  return (await audioIn(t)).energy - a.energy;
+}
+
+const liveCaptures = (t: Tab) =>
+  t.page.evaluate(
+    () =>
+      (globalThis as unknown as { __watch: Watch }).__watch.captures
+        .flatMap((s) => s.getTracks())
+        .filter((k) => k.readyState === "live").length,
+  );
+
+const notes = (t: Tab) => t.page.locator("#messages .system-note").allTextContents();
+const toastIs = (t: Tab, text: string, tabs: Tab[]) =>
+  waitUntil(t, `toast "${text}"`, tabs, (x) => document.getElementById("toast")?.textContent === x, text);
+const noteIs = (t: Tab, text: string, tabs: Tab[]) =>
+  waitUntil(
+    t,
+    `note "${text}"`,
+    tabs,
+    (x) => [...document.querySelectorAll("#messages .system-note")].some((n) => n.textContent === x),
+    text,
+  );
+
+/** `caller` presses call, `callee` sees it ring and accepts; both end with the call bar up. */
+async function connectCall(caller: Tab, callee: Tab, tabs: Tab[]): Promise<void> {
+  await caller.page.click("#call-btn");
+  await waitFor(callee, "#modal-call.is-open", tabs);
+  await callee.page.click("#call-accept");
+  for (const t of [caller, callee]) await waitFor(t, "#call-bar:not([hidden])", tabs);
+  assert.equal(await caller.page.isHidden("#modal-call"), true);
+}
+
+describe("voice calls of the 1:1 room", () => {
+  test("calls both ways: audio flows, mute silences, volume stays, hang-up notes; a stranger's call is refused; a call outlives the data channel", async () => {
+    const { host, joiner, tabs } = await pair();
+    const stranger = await tab("stranger");
+    tabs.push(stranger);
+    try {
+      const joinerName = (await joiner.page.textContent("#me-name"))?.trim();
+      const hostName = (await host.page.textContent("#me-name"))?.trim();
+
+      // The host calls: its modal offers only the cancel button; the joiner's rings with both.
+      await host.page.click("#call-btn");
+      await waitFor(joiner, "#modal-call.is-open", tabs);
+      assert.equal(await joiner.page.textContent("#call-title"), "Incoming call");
+      assert.equal(await joiner.page.textContent("#call-peer"), hostName);
+      assert.equal(await joiner.page.isVisible("#call-accept"), true);
+      assert.equal(await host.page.textContent("#call-title"), "Calling…");
+      assert.equal(await host.page.textContent("#call-peer"), joinerName);
+      assert.equal(await host.page.isHidden("#call-accept"), true);
+      assert.equal(await host.page.isVisible("#call-decline"), true);
+
+      // While the host holds a microphone for its call, a media connection from any other id
+      // than its room peer's is closed unanswered: no stream, and no peer connection on the host.
+      const hostPcs = await host.page.evaluate(
+        () => (globalThis as unknown as { __watch: Watch }).__watch.pcs.length,
+      );
+      const roomId = new URL((await host.page.inputValue("#invite-link")).trim()).hash.slice(1);
+      const strangerGot = await Browsers.within(
+        STEP_MS,
+        "stranger calls the host",
+        tabs,
+        stranger.page.evaluate(async (target) => {
+          const cfg = self.QEL_CONFIG;
+          const c = (await (await fetch("/turn", { cache: "no-store" })).json()) as {
+            username: string;
+            password: string;
+            urls: string[];
+          };
+          const peer = qelTransport.createPeer(undefined, {
+            host: cfg.brokerHost,
+            port: cfg.brokerPort,
+            path: cfg.brokerPath,
+            secure: cfg.brokerSecure,
+            key: cfg.brokerKey,
+            iceServers: c.urls.map((urls) => ({ urls, username: c.username, credential: c.password })),
+            iceTransportPolicy: "relay",
+          });
+          await new Promise<void>((done) => peer.on("open", () => done()));
+          const mic = await navigator.mediaDevices.getUserMedia({ audio: true });
+          const mc = peer.call(target, mic);
+          return new Promise<string>((done) => {
+            mc.on("stream", () => done("stream"));
+            setTimeout(() => done("nothing"), 4000);
+          });
+        }, roomId),
+      );
+      assert.equal(strangerGot, "nothing");
+      assert.equal(
+        await host.page.evaluate(() => (globalThis as unknown as { __watch: Watch }).__watch.pcs.length),
+        hostPcs,
+      );
+
+      await joiner.page.click("#call-accept");
+      for (const t of [host, joiner]) await waitFor(t, "#call-bar:not([hidden])", tabs);
+      assert.equal(await host.page.isHidden("#modal-call"), true);
+      assert.equal(await joiner.page.isHidden("#modal-call"), true);
+      assert.equal(await host.page.textContent("#cb-peer"), joinerName);
+      assert.equal(await host.page.isHidden("#cb-timer"), true, "the elapsed time is counted, not shown");
+      for (const t of [host, joiner]) await audioFlows(t, tabs);
+      await waitUntil(
+        host,
+        "elapsed time counts",
+        tabs,
+        () => document.getElementById("cb-timer")?.textContent !== "00:00",
+        null,
+      );
+
+      // Mute on the host: the joiner keeps receiving packets, but the sound is gone (what is left
+      // is the decoder's noise floor, many orders of magnitude below the fake microphone's tone).
+      const heard = await energyOver(joiner, 2500);
+      assert.ok(heard > 1e-4, `the fake microphone is heard before muting (${heard})`);
+      await host.page.click("#cb-mute");
+      assert.equal(await host.page.locator("#cb-mute.is-muted").count(), 1);
+      await new Promise((d) => setTimeout(d, 600));
+      const muted = await energyOver(joiner, 2500);
+      assert.ok(muted < heard / 1e4, `muted: nothing is heard (${muted} against ${heard})`);
+      await audioFlows(joiner, tabs);
+      await host.page.click("#cb-mute");
+      await new Promise((d) => setTimeout(d, 600));
+      const again = await energyOver(joiner, 2500);
+      assert.ok(again > heard / 10, `unmuted: heard again (${again})`);
+      console.log(`[call] energy over 2.5 s: heard ${heard}, muted ${muted}, unmuted ${again}`);
+
+      await host.page.locator("#cb-vol").fill("40");
+      assert.equal(
+        await host.page.evaluate(() => (document.getElementById("remote-audio") as HTMLAudioElement).volume),
+        0.4,
+      );
+      await host.page.click("#cb-mute");
+
+      // The joiner hangs up: the host shows the note, the joiner does not; microphones are released.
+      await joiner.page.click("#cb-hangup");
+      await noteIs(host, "📞 Call ended", tabs);
+      for (const t of [host, joiner]) {
+        await waitFor(t, "#call-bar[hidden]", tabs);
+        await waitUntil(
+          t,
+          "microphone released",
+          tabs,
+          () => {
+            const w = (globalThis as unknown as { __watch: Watch }).__watch;
+            return w.captures.flatMap((s) => s.getTracks()).every((k) => k.readyState === "ended");
+          },
+          null,
+        );
+      }
+      assert.ok(!(await notes(joiner)).includes("📞 Call ended"));
+
+      // The joiner calls; the host accepts. The volume chosen before applies, mute starts off.
+      await connectCall(joiner, host, tabs);
+      for (const t of [host, joiner]) await audioFlows(t, tabs);
+      assert.equal(await host.page.inputValue("#cb-vol"), "40");
+      assert.equal(
+        await host.page.evaluate(() => (document.getElementById("remote-audio") as HTMLAudioElement).volume),
+        0.4,
+      );
+      assert.equal(await host.page.locator("#cb-mute.is-muted").count(), 0, "mute starts off");
+      assert.ok((await energyOver(joiner, 2500)) > 1e-4, "the new call starts unmuted");
+      await host.page.click("#cb-hangup");
+      await noteIs(joiner, "📞 Call ended", tabs);
+      assert.equal(await liveCaptures(host), 0);
+
+      // The data channel drops without a goodbye during a live call: the call goes on and the
+      // chat stays. When the call then ends, both sides end the room.
+      await connectCall(host, joiner, tabs);
+      for (const t of [host, joiner]) await audioFlows(t, tabs);
+      await joiner.page.evaluate(() => {
+        const w = (globalThis as unknown as { __watch: Watch }).__watch;
+        w.channels.find((c) => c.label.startsWith("dc_") && c.readyState === "open")?.close();
+      });
+      await new Promise((d) => setTimeout(d, 2000));
+      for (const t of [host, joiner]) {
+        assert.equal(await t.page.isVisible("#call-bar"), true, `${t.name} keeps the call`);
+        assert.equal(await t.page.isVisible("#screen-chat"), true, `${t.name} keeps the chat`);
+        assert.ok(!(await notes(t)).some((n) => n.startsWith("✕ ")), `${t.name}: no peer-left note yet`);
+        await audioFlows(t, tabs);
+      }
+      await host.page.click("#cb-hangup");
+      await noteIs(joiner, "📞 Call ended", tabs);
+      for (const t of [host, joiner]) {
+        await waitUntil(
+          t,
+          "peer-left note",
+          tabs,
+          () =>
+            [...document.querySelectorAll("#messages .system-note")].some((n) =>
+              n.textContent?.startsWith("✕ "),
+            ),
+          null,
+        );
+        await waitFor(t, "#screen-end.is-active", tabs);
+      }
+    } finally {
+      for (const t of tabs) await t.context.close().catch(() => {});
+    }
+  });
+
+  test("cancel while ringing declines; no answer after 30 s; a late accept opens nothing", async () => {
+    const { host, joiner, tabs } = await pair({ hostClock: true });
+    try {
+      // The joiner cancels its own call while the host rings.
+      await joiner.page.click("#call-btn");
+      await waitFor(host, "#modal-call.is-open", tabs);
+      await joiner.page.click("#call-decline");
+      await waitFor(host, "#modal-call:not(.is-open)", tabs);
+      await toastIs(host, "Call declined", tabs);
+      assert.equal(await joiner.page.isHidden("#modal-call"), true);
+      assert.equal(await liveCaptures(joiner), 0);
+
+      // The host calls and nobody answers for 30 s: "No answer"; the joiner still rings.
+      await host.page.click("#call-btn");
+      await waitFor(joiner, "#modal-call.is-open", tabs);
+      await host.page.clock.runFor(29_000);
+      assert.equal(await host.page.isVisible("#modal-call"), true, "still calling at 29 s");
+      await host.page.clock.runFor(1_000);
+      await waitFor(host, "#modal-call:not(.is-open)", tabs);
+      await toastIs(host, "No answer", tabs);
+      assert.equal(await liveCaptures(host), 0);
+      assert.equal(await joiner.page.isVisible("#modal-call"), true);
+
+      // The joiner accepts late: its accept and its media connection reach a host that no
+      // longer calls, which opens nothing and takes no microphone.
+      const before = await host.page.evaluate(() => {
+        const w = (globalThis as unknown as { __watch: Watch }).__watch;
+        return { pcs: w.pcs.length, captures: w.captures.length };
+      });
+      await joiner.page.click("#call-accept");
+      await waitFor(joiner, "#call-accept[hidden]", tabs);
+      await new Promise((d) => setTimeout(d, 3000));
+      const afterwards = await host.page.evaluate(() => {
+        const w = (globalThis as unknown as { __watch: Watch }).__watch;
+        return { pcs: w.pcs.length, captures: w.captures.length };
+      });
+      assert.deepEqual(afterwards, before);
+      assert.equal(await host.page.isHidden("#modal-call"), true);
+      assert.equal(await host.page.isHidden("#call-bar"), true);
+      assert.ok(!(await notes(host)).includes("📞 Call ended"));
+      // The joiner gives up; the host, with nothing under way, shows nothing.
+      await host.page.evaluate(() => {
+        const el = document.getElementById("toast");
+        if (el) el.textContent = "";
+      });
+      await joiner.page.click("#call-decline");
+      await new Promise((d) => setTimeout(d, 1000));
+      assert.equal(await host.page.textContent("#toast"), "");
+      assert.equal(await liveCaptures(joiner), 0);
+    } finally {
+      for (const t of tabs) await t.context.close().catch(() => {});
+    }
+  });
+});
