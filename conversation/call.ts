@@ -10,8 +10,8 @@
  */
 import { Hooks } from "../session/handshake.ts";
 import { Log } from "../session/log.ts";
-import { flagsOf, State } from "../session/state.ts";
-import { Teardown, TeardownHooks } from "../session/teardown.ts";
+import { State } from "../session/state.ts";
+import { TeardownHooks } from "../session/teardown.ts";
 import { Ui } from "../session/ui.ts";
 import { KindHandlers, Wire, WireHooks } from "../session/wire.ts";
 import type { DataConn, MediaConn, Peer } from "../transport/types.ts";
@@ -20,8 +20,6 @@ export const NO_ANSWER_MS = 30_000;
 export const RATCHET_WAIT_MS = 8000;
 export const RATCHET_POLL_MS = 150;
 export const CALL_TICK_MS = 1000;
-/** Pause before the wipe once a call that outlived its data connection is over, as after a peer-left note. */
-export const CALL_ONLY_WIPE_MS = 1200;
 
 export type CallRecord = {
   active: MediaConn | null;
@@ -243,19 +241,6 @@ function _wireMedia(mc: MediaConn): void {
   });
 }
 
-/**
- * With the data connection gone, only the call kept the room; once the call is over the room
- * ends as it would have at the close: the peer-left note, then the wipe with the end screen.
- */
-function _endRoomWithoutData(): void {
-  const conn = State.conn;
-  if (State.destroyed || !conn || conn.isOpen() || !flagsOf(conn).opened) return;
-  Ui.addSystemNote(`✕ ${Ui.t("sysPeerLeft")}`);
-  setTimeout(() => {
-    if (State.conn === conn) Teardown.destroyAll(true);
-  }, CALL_ONLY_WIPE_MS);
-}
-
 /** Safe to run any number of times: a second run finds nothing left to release. */
 function cleanupCall(remote: boolean): void {
   _gen++;
@@ -282,7 +267,6 @@ function cleanupCall(remote: boolean): void {
   hideCallBar();
   if (existed) Wire.playSfx("ended");
   if (remote && underway) Ui.addSystemNote(`📞 ${Ui.t("callEnded")}`);
-  if (existed) _endRoomWithoutData();
 }
 
 function _onNoAnswer(): void {

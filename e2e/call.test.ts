@@ -297,7 +297,7 @@ describe("voice calls of the 1:1 room", () => {
       assert.equal(await liveCaptures(host), 0);
 
       // The data channel drops without a goodbye during a live call: the call goes on and the
-      // chat stays. When the call then ends, both sides end the room.
+      // chat stays. When the call then ends, the chat still stays: only the bomb or leaving ends it.
       await connectCall(host, joiner, tabs);
       for (const t of [host, joiner]) await audioFlows(t, tabs);
       await joiner.page.evaluate(() => {
@@ -308,23 +308,16 @@ describe("voice calls of the 1:1 room", () => {
       for (const t of [host, joiner]) {
         assert.equal(await t.page.isVisible("#call-bar"), true, `${t.name} keeps the call`);
         assert.equal(await t.page.isVisible("#screen-chat"), true, `${t.name} keeps the chat`);
-        assert.ok(!(await notes(t)).some((n) => n.startsWith("✕ ")), `${t.name}: no peer-left note yet`);
+        assert.ok(!(await notes(t)).some((n) => n.startsWith("✕ ")), `${t.name}: no peer-left note`);
         await audioFlows(t, tabs);
       }
       await host.page.click("#cb-hangup");
       await noteIs(joiner, "📞 Call ended", tabs);
+      await new Promise((d) => setTimeout(d, 2000));
       for (const t of [host, joiner]) {
-        await waitUntil(
-          t,
-          "peer-left note",
-          tabs,
-          () =>
-            [...document.querySelectorAll("#messages .system-note")].some((n) =>
-              n.textContent?.startsWith("✕ "),
-            ),
-          null,
-        );
-        await waitFor(t, "#screen-end.is-active", tabs);
+        await waitFor(t, "#call-bar[hidden]", tabs);
+        assert.equal(await t.page.isVisible("#screen-chat"), true, `${t.name} keeps the chat after the call`);
+        assert.ok(!(await notes(t)).some((n) => n.startsWith("✕ ")), `${t.name}: still no peer-left note`);
       }
     } finally {
       for (const t of tabs) await t.context.close().catch(() => {});
