@@ -1,0 +1,451 @@
+/**
+ * Photos, files and voice notes of the 1:1 room end to end: two Chromium pages keyed over the
+ * real broker and relay, items chosen through the attach menu's pickers, received bubbles read
+ * on the other page. A third page plays a hostile peer that seals malformed media messages.
+ */
+import assert from "node:assert/strict";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+import type { Browser, Page } from "playwright-core";
+import { Browsers, type Tab } from "./browser.ts";
+import { type TestStack, TestStacks } from "./stack.ts";
+
+let stack: TestStack;
+let browser: Browser;
+let host: Tab;
+let joiner: Tab;
+const tabs: Tab[] = [];
+let dir = "";
+
+const STEP_MS = 20_000;
+const PHOTO_MAX = 8 * 1024 * 1024;
+const FILE_MAX = 20 * 1024 * 1024;
+
+/**
+ * Keeps every microphone capture the page takes so the test can see it released; a test may
+ * set `__gumDelayMs` to hold the grant back.
+ */
+function watchCaptures(): void {
+  const captures: MediaStream[] = [];
+  const media = navigator.mediaDevices;
+  const gum = media.getUserMedia.bind(media);
+  const g = globalThis as unknown as { __captures: MediaStream[]; __gumDelayMs?: number };
+  g.__captures = captures;
+  media.getUserMedia = async (c?: MediaStreamConstraints) => {
+    const s = await gum(c);
+    if (g.__gumDelayMs) await new Promise((d) => setTimeout(d, g.__gumDelayMs));
+    captures.push(s);
+    return s;
+  };
+}
+
+function tab(name: string, path = "/"): Promise<Tab> {
+  return Browsers.openTab(browser, `${stack.url}${path}`, name, async (context) => {
+    // The shim openTab adds comes after this script, which needs it already (see browser.ts).
+    await context.addInitScript(`globalThis.__name = globalThis.__name || ((f) => f); (${watchCaptures})();`);
+  });
+}
+
+function waitFor(t: Tab, selector: string, ms = STEP_MS): Promise<unknown> {
+  return Browsers.within(
+    ms,
+    `${t.name}: ${selector}`,
+    tabs,
+    t.page.waitForSelector(selector, { state: "attached" }),
+  );
+}
+
+function waitUntil<A>(t: Tab, label: string, fn: (a: A) => boolean, arg: A, ms = STEP_MS): Promise<unknown> {
+  return Browsers.within(
+    ms,
+    `${t.name}: ${label}`,
+    tabs,
+    t.page.waitForFunction(fn as (a: unknown) => boolean, arg as unknown, { polling: 50 }),
+  );
+}
+
+const count = (t: Tab, selector: string) => t.page.locator(selector).count();
+
+function countIs(t: Tab, selector: string, n: number, ms = STEP_MS): Promise<unknown> {
+  return waitUntil(
+    t,
+    `${n} × ${selector}`,
+    ([s, k]) => document.querySelectorAll(s).length === k,
+    [selector, n] as [string, number],
+    ms,
+  );
+}
+
+async function clearToast(t: Tab): Promise<void> {
+  await t.page.evaluate(() => {
+    const el = document.getElementById("toast");
+    if (el) el.textContent = "";
+  });
+}
+
+const toastIs = (t: Tab, text: string) =>
+  waitUntil(t, `toast "${text}"`, (x) => document.getElementById("toast")?.textContent === x, text);
+
+async function pair(): Promise<void> {
+  host = await tab("host");
+  tabs.push(host);
+  await host.page.click("#btn-new");
+  await waitFor(host, "#screen-lobby.is-active");
+  const link = (await host.page.inputValue("#invite-link")).trim();
+  joiner = await tab("joiner", `/${link.slice(link.indexOf("#"))}`);
+  tabs.push(joiner);
+  for (const t of [host, joiner]) {
+    await waitFor(t, "#verify-badge[data-sas]");
+    // The comparison dialog opens by itself once after keying; it is not what these tests look at.
+    await waitFor(t, "#modal-verify.is-open", 5000);
+    await t.page.click("#close-verify");
+  }
+}
+
+/** A picture drawn in the page, encoded as `type`, handed back as bytes. */
+async function drawPicture(page: Page, w: number, h: number, type: string): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    async ([width, height, mime]) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext("2d");
+      if (!ctx) throw new Error("no 2d");
+      // Flat colours keep even a 4000 × 3000 PNG small.
+      ctx.fillStyle = "#246";
+      ctx.fillRect(0, 0, width, height);
+      ctx.fillStyle = "#fff";
+      ctx.fillRect(width / 4, height / 4, width / 2, height / 2);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: mime })).arrayBuffer());
+      let s = "";
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(s);
+    },
+    [w, h, type] as [number, number, string],
+  );
+  return Buffer.from(b64, "base64");
+}
+
+/** Chooses `file` through the attach menu: a real click on the option opens the page's picker. */
+async function choose(
+  t: Tab,
+  option: "#opt-camera" | "#opt-gallery" | "#opt-file",
+  file: Parameters<Page["setInputFiles"]>[1],
+) {
+  await t.page.click("#photo-menu-btn");
+  await waitFor(t, "#photo-menu.open");
+  const [chooser] = await Promise.all([t.page.waitForEvent("filechooser"), t.page.click(option)]);
+  assert.equal(await count(t, "#photo-menu.open"), 0, "choosing closes the menu");
+  await chooser.setFiles(file);
+}
+
+/** Size and source of the `nth` received picture once it has loaded. */
+async function receivedPicture(t: Tab, nth: number): Promise<{ w: number; h: number; src: string }> {
+  const sel = ".msg.image.theirs img";
+  await waitUntil(
+    t,
+    `picture ${nth} loaded`,
+    ([s, i]) => {
+      const img = document.querySelectorAll<HTMLImageElement>(s)[i];
+      return !!img && img.complete && img.naturalWidth > 0;
+    },
+    [sel, nth] as [string, number],
+  );
+  return t.page.evaluate(
+    ([s, i]) => {
+      const img = document.querySelectorAll<HTMLImageElement>(s)[i]!;
+      return { w: img.naturalWidth, h: img.naturalHeight, src: img.src };
+    },
+    [sel, nth] as [string, number],
+  );
+}
+
+const sha256 = (b: Buffer) => createHash("sha256").update(b).digest("hex");
+
+before(async () => {
+  stack = await TestStacks.startStack();
+  browser = await Browsers.launch();
+  dir = mkdtempSync(join(tmpdir(), "qel-media-"));
+  await pair();
+});
+
+after(async () => {
+  for (const t of tabs) await t.context.close().catch(() => {});
+  await browser?.close();
+  await stack?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("media of the 1:1 room", () => {
+  test("photos arrive re-encoded as JPEG, at most 1280 pixels a side; the 8 MB limit holds", async () => {
+    const big = await drawPicture(host.page, 4000, 3000, "image/png");
+    const small = await drawPicture(host.page, 800, 600, "image/png");
+    assert.ok(big.length < PHOTO_MAX);
+
+    // The menu toggles on its button and closes on a click elsewhere.
+    await host.page.click("#photo-menu-btn");
+    await waitFor(host, "#photo-menu.open");
+    await host.page.click("#messages");
+    await countIs(host, "#photo-menu.open", 0);
+
+    // The camera marks the picker for the rear camera; the gallery takes the mark away.
+    await choose(host, "#opt-camera", { name: "big.png", mimeType: "image/png", buffer: big });
+    assert.equal(await host.page.getAttribute("#photo-input", "capture"), "environment");
+    await countIs(host, ".msg.image.mine", 1);
+    const born = Number(await host.page.getAttribute(".msg.image.mine", "data-born"));
+    assert.ok(Math.abs(Date.now() - born) < 60_000);
+    assert.deepEqual(await receivedPicture(joiner, 0).then((p) => [p.w, p.h, p.src.slice(0, 23)]), [
+      1280,
+      960,
+      "data:image/jpeg;base64,",
+    ]);
+    // The own bubble shows the same picture at once; its progress strip goes when all is sent.
+    await countIs(host, ".msg.image.mine .img-upload-progress", 0);
+    const mineSrc = await host.page.getAttribute(".msg.image.mine img", "src");
+    assert.equal(mineSrc, (await receivedPicture(joiner, 0)).src);
+
+    await choose(host, "#opt-gallery", { name: "small.png", mimeType: "image/png", buffer: small });
+    assert.equal(await host.page.getAttribute("#photo-input", "capture"), null);
+    const second = await receivedPicture(joiner, 1);
+    assert.deepEqual([second.w, second.h, second.src.slice(0, 23)], [800, 600, "data:image/jpeg;base64,"]);
+
+    // A picture of exactly 8 MiB (padded after its end) is taken; one byte more is refused.
+    const exact = Buffer.concat([small, Buffer.alloc(PHOTO_MAX - small.length)]);
+    await host.page.setInputFiles("#photo-input", {
+      name: "exact.png",
+      mimeType: "image/png",
+      buffer: exact,
+    });
+    const third = await receivedPicture(joiner, 2);
+    assert.deepEqual([third.w, third.h], [800, 600]);
+    await clearToast(host);
+    const over = Buffer.concat([exact, Buffer.alloc(1)]);
+    await host.page.setInputFiles("#photo-input", { name: "over.png", mimeType: "image/png", buffer: over });
+    await toastIs(host, "Photo too large (max 8 MB)");
+    // The picker was emptied, so the same picture may be chosen again.
+    assert.equal(await host.page.inputValue("#photo-input"), "");
+    assert.equal(await count(host, ".msg.image.mine"), 3);
+
+    // The received picture opens full-screen and closes on a click.
+    await joiner.page.click(".msg.image.theirs img >> nth=0");
+    await waitFor(joiner, "#lightbox.is-on");
+    assert.equal(await joiner.page.getAttribute("#lightbox-img", "src"), mineSrc);
+    await joiner.page.click("#lightbox");
+    await countIs(joiner, "#lightbox.is-on", 0);
+    assert.equal(await count(joiner, ".msg.image.theirs"), 3);
+  });
+
+  test("a 20 MiB file arrives whole under its name; one byte more is refused; long names are cut", async () => {
+    const bytes = randomBytes(FILE_MAX);
+    const path = join(dir, "exact-20MiB.bin");
+    writeFileSync(path, bytes);
+    const started = Date.now();
+    const photo = await drawPicture(host.page, 640, 480, "image/png");
+    const photosBefore = await count(joiner, ".msg.image.theirs");
+    await choose(host, "#opt-file", path);
+    await countIs(host, ".msg.file.mine", 1);
+    assert.equal(await host.page.textContent(".msg.file.mine .file-size"), "20.0 MB");
+    // While the file travels, a photo and texts both ways go side by side with it.
+    await host.page.setInputFiles("#photo-input", { name: "p.png", mimeType: "image/png", buffer: photo });
+    for (const [t, text] of [
+      [host, "sent during the file"],
+      [joiner, "answered during the file"],
+    ] as const) {
+      await t.page.fill("#composer-input", text);
+      await t.page.press("#composer-input", "Enter");
+    }
+    for (const [t, text] of [
+      [joiner, "sent during the file"],
+      [host, "answered during the file"],
+    ] as const) {
+      await waitUntil(
+        t,
+        `text "${text}"`,
+        (x) => [...document.querySelectorAll("#messages .msg.theirs")].some((m) => m.textContent === x),
+        text,
+        60_000,
+      );
+    }
+    await countIs(joiner, ".msg.file.theirs", 1, 60_000);
+    const took = Date.now() - started;
+    const during = await receivedPicture(joiner, photosBefore);
+    assert.deepEqual([during.w, during.h], [640, 480]);
+    const bubble = joiner.page.locator(".msg.file.theirs").first();
+    assert.equal(await bubble.locator(".file-name").textContent(), "exact-20MiB.bin");
+    assert.equal(await bubble.locator(".file-size").textContent(), "20.0 MB");
+    assert.equal(await bubble.locator(".file-dl").getAttribute("title"), "Download");
+    const [download] = await Promise.all([
+      joiner.page.waitForEvent("download"),
+      bubble.locator(".file-dl").click(),
+    ]);
+    assert.equal(download.suggestedFilename(), "exact-20MiB.bin");
+    const saved = await download.path();
+    assert.equal(sha256(readFileSync(saved)), sha256(bytes));
+    await countIs(host, ".msg.file.mine .file-prog", 0);
+    console.log(`[media] 20 MiB file delivered in ${took} ms`);
+
+    await clearToast(host);
+    const overPath = join(dir, "over.bin");
+    writeFileSync(overPath, Buffer.concat([bytes, Buffer.alloc(1)]));
+    await host.page.setInputFiles("#file-input", overPath);
+    await toastIs(host, "File too large (max 20 MB).");
+    assert.equal(await host.page.inputValue("#file-input"), "");
+    rmSync(overPath);
+    rmSync(path);
+
+    // Nothing of the refused file travelled: the next file to arrive is the one sent after it.
+    const longName = `${"n".repeat(196)}.txt`;
+    await host.page.setInputFiles("#file-input", {
+      name: longName,
+      mimeType: "text/plain",
+      buffer: Buffer.from("hello"),
+    });
+    await countIs(joiner, ".msg.file.theirs", 2);
+    assert.equal(await count(host, ".msg.file.mine"), 2);
+    const cut = joiner.page.locator(".msg.file.theirs").nth(1);
+    assert.equal(await cut.locator(".file-name").textContent(), longName.slice(0, 120));
+    assert.equal(await cut.locator(".file-size").textContent(), "5 B");
+    const [small] = await Promise.all([
+      joiner.page.waitForEvent("download"),
+      cut.locator(".file-dl").click(),
+    ]);
+    // The platform may add an extension for the type; the name itself is the cut one.
+    assert.ok(small.suggestedFilename().startsWith(longName.slice(0, 120)), small.suggestedFilename());
+    assert.equal(readFileSync(await small.path(), "utf8"), "hello");
+  });
+
+  test("a held voice note arrives as one second and plays; the microphone is let go", async () => {
+    const noLiveTracks = () =>
+      (globalThis as unknown as { __captures: MediaStream[] }).__captures
+        .flatMap((s) => s.getTracks())
+        .every((k) => k.readyState !== "live");
+    const box = await joiner.page.locator("#voice-btn").boundingBox();
+    assert.ok(box);
+    await joiner.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await joiner.page.mouse.down();
+    await waitFor(joiner, "#voice-btn.recording", 5000);
+    await new Promise((d) => setTimeout(d, 300));
+    // Released away from the button: the captured pointer still ends the note.
+    await joiner.page.mouse.move(5, 5);
+    await joiner.page.mouse.up();
+    assert.equal(await count(joiner, "#voice-btn.recording"), 0);
+    await countIs(host, ".msg.voice.theirs", 1);
+    assert.equal(await host.page.textContent(".msg.voice.theirs .vn-dur"), "1s");
+    assert.equal(await joiner.page.textContent(".msg.voice.mine .vn-dur"), "1s");
+    await waitUntil(joiner, "microphone released", noLiveTracks, null);
+
+    // Playing: the button shows ⏸ while it plays, and at the end ▶ with the bar full.
+    await host.page.evaluate(() => {
+      const play = document.querySelector(".msg.voice.theirs .vn-play")!;
+      const seen: string[] = [];
+      (globalThis as unknown as { __seen: string[] }).__seen = seen;
+      new MutationObserver(() => seen.push(play.textContent ?? "")).observe(play, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    await host.page.click(".msg.voice.theirs .vn-play");
+    await waitUntil(
+      host,
+      "the note played to its end",
+      () =>
+        (document.querySelector(".msg.voice.theirs .vn-fill") as HTMLElement | null)?.style.width === "100%",
+      null,
+    );
+    const seen = await host.page.evaluate(() => (globalThis as unknown as { __seen: string[] }).__seen);
+    assert.deepEqual([seen[0], seen.at(-1)], ["⏸", "▶"]);
+
+    // Released before the microphone is granted: nothing is recorded or sent, and the late
+    // capture is let go.
+    await joiner.page.evaluate(() => {
+      (globalThis as unknown as { __gumDelayMs: number }).__gumDelayMs = 600;
+    });
+    await joiner.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await joiner.page.mouse.down();
+    await new Promise((d) => setTimeout(d, 100));
+    await joiner.page.mouse.up();
+    await waitUntil(
+      joiner,
+      "the late capture arrived",
+      () => (globalThis as unknown as { __captures: unknown[] }).__captures.length >= 2,
+      null,
+    );
+    await waitUntil(joiner, "late microphone released", noLiveTracks, null);
+    await new Promise((d) => setTimeout(d, 300));
+    assert.equal(await count(joiner, "#voice-btn.recording"), 0);
+    assert.equal(await count(joiner, ".msg.voice.mine"), 1);
+    assert.equal(await count(host, ".msg.voice.theirs"), 1);
+  });
+
+  test("hostile media messages are dropped and a later valid photo still arrives", async () => {
+    const victim = await tab("victim");
+    const evil = await tab("evil");
+    tabs.push(victim, evil);
+    try {
+      await victim.page.click("#btn-new");
+      await waitFor(victim, "#screen-lobby.is-active");
+      const code = (await victim.page.textContent("#room-code"))?.trim() ?? "";
+      const client = await esbuild.build({
+        entryPoints: [fileURLToPath(new URL("./media-client.ts", import.meta.url))],
+        bundle: true,
+        format: "iife",
+        platform: "browser",
+        write: false,
+        logLevel: "warning",
+      });
+      await evil.page.evaluate(client.outputFiles[0]!.text);
+      await Browsers.within(
+        30_000,
+        "hostile run",
+        tabs,
+        evil.page.evaluate(
+          ([c, a]) =>
+            (
+              globalThis as unknown as { qelMediaPeer: { run(c: string, a: string): Promise<void> } }
+            ).qelMediaPeer.run(c, a),
+          [code, "mallory"] as [string, string],
+        ),
+      );
+      await waitUntil(
+        victim,
+        "the text after the media",
+        () =>
+          [...document.querySelectorAll("#messages .msg.theirs")].some(
+            (m) => m.textContent === "after the media",
+          ),
+        null,
+      );
+      const pic = await receivedPicture(victim, 1);
+      assert.deepEqual([pic.w, pic.h, pic.src.slice(0, 23)], [320, 240, "data:image/jpeg;base64,"]);
+      assert.equal(await count(victim, ".msg.image.theirs"), 2);
+      const broken = victim.page.locator(".msg.image.theirs").first();
+      await waitFor(victim, ".msg.image.theirs .img-placeholder");
+      assert.equal(await broken.locator(".img-placeholder").textContent(), "📷 Photo");
+      assert.equal(await broken.locator("img").isHidden(), true);
+      assert.equal(await count(victim, ".msg.voice"), 0);
+      // The markup name is only text; the file is offered for saving, never shown.
+      assert.equal(await count(victim, ".msg.file.theirs"), 1);
+      assert.equal(
+        await victim.page.textContent(".msg.file.theirs .file-name"),
+        "<img src=x onerror=\"document.title='pwned'\">",
+      );
+      assert.equal(await victim.page.textContent(".msg.file.theirs .file-size"), "0 B");
+      assert.equal(await count(victim, "#messages img:not(.msg-img), #messages script, #messages iframe"), 0);
+      assert.notEqual(await victim.page.title(), "pwned");
+      assert.deepEqual(
+        victim.logs.filter((l) => l.includes("pageerror")),
+        [],
+      );
+      assert.equal(await count(victim, "#screen-chat.is-active"), 1);
+    } finally {
+      await evil.page
+        .evaluate(() => (globalThis as unknown as { mediaPeer?: { destroy(): void } }).mediaPeer?.destroy())
+        .catch(() => {});
+    }
+  });
+});
