@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { beforeEach, describe, test } from "node:test";
 import {
   CHUNK_SIZE,
+  type ChunkLoopIo,
   FILE_MAX,
   MAX_MEDIA_CHARS,
   MAX_PENDING,
@@ -144,6 +145,120 @@ describe("chunks and retries", () => {
     for (const [failed, total, told] of cases) {
       assert.equal(MediaCore.tooManyFailed(failed, total), told, `${failed} of ${total}`);
     }
+  });
+});
+
+describe("the chunk loop", () => {
+  type Io = ChunkLoopIo<number> & { events: string[] };
+  /** A fake room: `failing(index, try)` says which hand-overs fail; `liveFor` looks at the connection pass before it is gone. */
+  function room(opts: {
+    failing?: (i: number, t: number) => boolean | "throw";
+    liveFor?: number;
+    sealFails?: number;
+  }) {
+    const events: string[] = [];
+    const tries = new Map<number, number>();
+    let looks = 0;
+    const io: Io = {
+      events,
+      live: () => opts.liveFor === undefined || looks++ < opts.liveFor,
+      waitForRoom: async () => {
+        events.push("wait");
+      },
+      seal: async (i) => {
+        events.push(`seal ${i}`);
+        return i === opts.sealFails ? { ok: false, error: "no_ratchet" } : { ok: true, msg: i };
+      },
+      handOver: (i) => {
+        const t = tries.get(i) ?? 0;
+        tries.set(i, t + 1);
+        const f = opts.failing?.(i, t) ?? false;
+        events.push(`send ${i}${f ? " x" : ""}`);
+        if (f === "throw") throw new Error("channel closing");
+        return !f;
+      },
+      sleep: async (ms) => {
+        events.push(`sleep ${ms}`);
+      },
+      progress: (done, total) => {
+        events.push(MediaCore.progressWidth(done, total));
+      },
+    };
+    return io;
+  }
+
+  test("each chunk is sealed right before its hand-over, in order, with progress after it", async () => {
+    const io = room({});
+    assert.deepEqual(await MediaCore.sendChunkLoop(3, true, io), { failed: 0 });
+    assert.deepEqual(io.events, [
+      ...["wait", "seal 0", "send 0", "33.3%"],
+      ...["wait", "seal 1", "send 1", "66.7%"],
+      ...["wait", "seal 2", "send 2", "100.0%"],
+    ]);
+  });
+
+  test("a failed hand-over is tried three times with 150, 350 and 550 ms waits, then counted", async () => {
+    // Chunk 0 gets through on its second try; chunk 1 never does, by refusal and by throws.
+    const io = room({
+      failing: (i, t) => (i === 0 ? t === 0 : i === 1 ? (t === 1 ? "throw" : true) : false),
+    });
+    assert.deepEqual(await MediaCore.sendChunkLoop(3, true, io), { failed: 1 });
+    assert.deepEqual(io.events, [
+      ...["wait", "seal 0", "send 0 x", "sleep 150", "send 0", "33.3%"],
+      ...[
+        "wait",
+        "seal 1",
+        "send 1 x",
+        "sleep 150",
+        "send 1 x",
+        "sleep 350",
+        "send 1 x",
+        "sleep 550",
+        "66.7%",
+      ],
+      ...["wait", "seal 2", "send 2", "100.0%"],
+    ]);
+  });
+
+  test("voice notes try once and go on", async () => {
+    const io = room({ failing: (i) => i === 0 });
+    assert.deepEqual(await MediaCore.sendChunkLoop(2, false, io), { failed: 1 });
+    assert.deepEqual(
+      io.events.filter((e) => !e.endsWith("%")),
+      ["wait", "seal 0", "send 0 x", "wait", "seal 1", "send 1"],
+    );
+  });
+
+  test("30 chunks: 9 lost pass quietly, 10 must be told", async () => {
+    for (const [lost, told] of [
+      [9, false],
+      [10, true],
+    ] as const) {
+      const io = room({ failing: (i) => i < lost });
+      const { failed } = await MediaCore.sendChunkLoop(30, true, io);
+      assert.equal(failed, lost);
+      assert.equal(MediaCore.tooManyFailed(failed, 30), told);
+    }
+  });
+
+  test("a connection that goes away counts the rest as failed", async () => {
+    // Two looks per chunk: before and after the wait. It closes during the wait of chunk 2.
+    const io = room({ liveFor: 5 });
+    assert.deepEqual(await MediaCore.sendChunkLoop(10, true, io), { failed: 8 });
+    assert.deepEqual(
+      io.events.filter((e) => e.startsWith("send")),
+      ["send 0", "send 1"],
+    );
+    assert.deepEqual(await MediaCore.sendChunkLoop(4, true, room({ liveFor: 0 })), { failed: 4 });
+  });
+
+  test("a seal failure ends the loop: quietly when the room is gone, thrown when it is not", async () => {
+    await assert.rejects(MediaCore.sendChunkLoop(3, true, room({ sealFails: 1 })), /seal failed: no_ratchet/);
+    // Looks 0-3 pass (chunk 0, then chunk 1 before and after its wait); the seal of 1 fails and
+    // the look after it finds the room gone.
+    assert.deepEqual(await MediaCore.sendChunkLoop(3, true, room({ sealFails: 1, liveFor: 4 })), {
+      failed: 2,
+    });
   });
 });
 

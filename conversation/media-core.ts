@@ -84,6 +84,68 @@ function fitSize(w: number, h: number, maxSide: number): { w: number; h: number 
   return { w: Math.max(1, Math.round(w * k)), h: Math.max(1, Math.round(h * k)) };
 }
 
+/** Width of a progress strip's bar after `done` of `total` chunks, with one decimal. */
+function progressWidth(done: number, total: number): string {
+  return `${((done / total) * 100).toFixed(1)}%`;
+}
+
+/** What the chunk loop needs from the room; the page gives the real channel and ratchet. */
+export type ChunkLoopIo<M> = {
+  /** The connection is still the room's and open. */
+  live(): boolean;
+  /** Back-pressure before a chunk. */
+  waitForRoom(): Promise<void>;
+  /** Seals chunk `index` for the wire; called only right before its hand-over. */
+  seal(index: number): Promise<{ ok: true; msg: M } | { ok: false; error: string }>;
+  /** Hands a sealed message to the channel; false (or a throw) is a failed try. */
+  handOver(msg: M): boolean;
+  sleep(ms: number): Promise<void>;
+  /** After each chunk, sent or failed. */
+  progress?(done: number, total: number): void;
+};
+
+function _tryHandOver<M>(io: ChunkLoopIo<M>, msg: M): boolean {
+  try {
+    return io.handOver(msg);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Sends chunks 0 … total − 1 in order and returns how many never reached the channel. With
+ * `retry`, a failed hand-over is tried up to three times, waiting 150, 350 and 550 ms after
+ * each failed try; without it one try is all. A connection that goes away counts every chunk
+ * still to send as failed. A seal failure on a live connection is thrown to the caller.
+ */
+async function sendChunkLoop<M>(
+  total: number,
+  retry: boolean,
+  io: ChunkLoopIo<M>,
+): Promise<{ failed: number }> {
+  let failed = 0;
+  for (let i = 0; i < total; i++) {
+    if (!io.live()) return { failed: failed + total - i };
+    await io.waitForRoom();
+    if (!io.live()) return { failed: failed + total - i };
+    const sealed = await io.seal(i);
+    if (!sealed.ok) {
+      // A wipe during the wait took the ratchet: the room is gone, not the item.
+      if (!io.live()) return { failed: failed + total - i };
+      throw new Error(`seal failed: ${sealed.error}`);
+    }
+    const tries = retry ? SEND_TRIES : 1;
+    let sent = false;
+    for (let t = 0; t < tries && !sent; t++) {
+      sent = _tryHandOver(io, sealed.msg);
+      if (!sent && retry) await io.sleep(retryWaitMs(t));
+    }
+    if (!sent) failed++;
+    io.progress?.(i + 1, total);
+  }
+  return { failed };
+}
+
 /** Whole seconds of a recording, at least one. */
 function durSeconds(elapsedMs: number): number {
   return Math.max(1, Math.round(elapsedMs / 1000));
@@ -303,6 +365,8 @@ export const MediaCore = Object.freeze({
   chunkAt,
   retryWaitMs,
   tooManyFailed,
+  progressWidth,
+  sendChunkLoop,
   humanSize,
   fitSize,
   durSeconds,

@@ -26,7 +26,6 @@ import {
   POLL_CAP_MEDIA,
   POLL_MS,
   PROGRESS_HIDE_MS,
-  SEND_TRIES,
   VN_MAX_MS,
 } from "./media-core.ts";
 
@@ -115,48 +114,24 @@ async function _sealAndSend(conn: DataConn, kind: string, plain: object): Promis
   return _handOver(conn, { kind, h: sealed.h, p: sealed.p });
 }
 
-function _setBar(bar: HTMLElement | null | undefined, done: number, total: number): void {
-  if (bar) bar.style.width = `${((done / total) * 100).toFixed(1)}%`;
-}
-
 /** The chunk loop shared by every medium; returns how many chunks never reached the channel. */
-async function _sendChunks(conn: DataConn, plan: ChunkPlan): Promise<SendOutcome> {
-  const total = MediaCore.chunkCount(plan.text.length);
-  let failed = 0;
-  for (let i = 0; i < total; i++) {
-    if (!_live(conn)) {
-      failed += total - i;
-      break;
-    }
-    await _waitForRoom(conn, plan.pollCap);
-    if (!_live(conn)) {
-      failed += total - i;
-      break;
-    }
-    const sealed = await Ratchet.encrypt(
-      State.ratchet,
-      JSON.stringify({ id: plan.id, index: i, chunk: MediaCore.chunkAt(plan.text, i) }),
-    );
-    if (!sealed.ok) {
-      // A wipe during the wait took the ratchet: the room is gone, not the item.
-      if (!_live(conn)) {
-        failed += total - i;
-        break;
-      }
-      throw new Error(`seal failed: ${sealed.error}`);
-    }
-    const msg = { kind: plan.kind, h: sealed.h, p: sealed.p };
-    let sent = _handOver(conn, msg);
-    if (plan.retry) {
-      for (let t = 0; !sent && t < SEND_TRIES; t++) {
-        await sleep(MediaCore.retryWaitMs(t));
-        if (t + 1 < SEND_TRIES) sent = _handOver(conn, msg);
-      }
-    }
-    if (!sent) failed++;
-    _setBar(plan.bar, i + 1, total);
-  }
-  return { failed };
+function _sendChunks(conn: DataConn, plan: ChunkPlan): Promise<SendOutcome> {
+  return MediaCore.sendChunkLoop(MediaCore.chunkCount(plan.text.length), plan.retry, {
+    live: () => _live(conn),
+    waitForRoom: () => _waitForRoom(conn, plan.pollCap),
+    seal: async (i) => {
+      const plain = { id: plan.id, index: i, chunk: MediaCore.chunkAt(plan.text, i) };
+      const sealed = await Ratchet.encrypt(State.ratchet, JSON.stringify(plain));
+      return sealed.ok
+        ? { ok: true, msg: { kind: plan.kind, h: sealed.h, p: sealed.p } }
+        : { ok: false, error: sealed.error };
+    },
+    handOver: (msg) => _handOver(conn, msg),
+    sleep,
+    progress: (done, total) => {
+      if (plan.bar) plan.bar.style.width = MediaCore.progressWidth(done, total);
+    },
+  });
 }
 
 function _finishStrip(strip: Element | null | undefined, outcome: SendOutcome, total: number): void {

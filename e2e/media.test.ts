@@ -229,6 +229,15 @@ describe("media of the 1:1 room", () => {
     // The picker was emptied, so the same picture may be chosen again.
     assert.equal(await host.page.inputValue("#photo-input"), "");
     assert.equal(await count(host, ".msg.image.mine"), 3);
+    // Bytes that are no picture cannot be re-encoded: an error, and nothing shown or sent.
+    await clearToast(host);
+    await host.page.setInputFiles("#photo-input", {
+      name: "fake.png",
+      mimeType: "image/png",
+      buffer: Buffer.from("not a picture"),
+    });
+    await toastIs(host, "Connection error");
+    assert.equal(await count(host, ".msg.image.mine"), 3);
 
     // The received picture opens full-screen and closes on a click.
     await joiner.page.click(".msg.image.theirs img >> nth=0");
@@ -380,6 +389,22 @@ describe("media of the 1:1 room", () => {
     assert.equal(await count(joiner, "#voice-btn.recording"), 0);
     assert.equal(await count(joiner, ".msg.voice.mine"), 1);
     assert.equal(await count(host, ".msg.voice.theirs"), 1);
+
+    // Held past a minute, the note stops by itself and is sent as 60 seconds.
+    await joiner.page.evaluate(() => {
+      (globalThis as unknown as { __gumDelayMs: number }).__gumDelayMs = 0;
+    });
+    await joiner.context.clock.install();
+    await joiner.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await joiner.page.mouse.down();
+    await waitFor(joiner, "#voice-btn.recording", 5000);
+    await joiner.context.clock.fastForward(60_000);
+    await countIs(joiner, "#voice-btn.recording", 0);
+    await countIs(host, ".msg.voice.theirs", 2);
+    await joiner.page.mouse.up();
+    assert.equal(await host.page.textContent(".msg.voice.theirs >> nth=1 >> .vn-dur"), "60s");
+    await waitUntil(joiner, "microphone released after a minute", noLiveTracks, null);
+    assert.equal(await count(joiner, ".msg.voice.mine"), 2);
   });
 
   test("hostile media messages are dropped and a later valid photo still arrives", async () => {
