@@ -37,7 +37,7 @@ const HOSTILE_KEYED: unknown[] = [
   { kind: "ctrl", h: { e: 99 }, p: { iv: "AAAAAAAAAAAAAAAA", ct: "AAAAAAAAAAAAAAAAAAAAAA==" } },
   { kind: "pqct", ct: "A".repeat(1452) },
   { kind: "hello", username: "late", pub: "AAAA", pqp: true, qm: null },
-  { kind: "image-chunk", h: { e: 0, n: 0 }, p: { iv: "!!", ct: "??" } },
+  { kind: "image-chunk", h: "x", p: { iv: "!!", ct: "??" } },
   { kind: "file-start" },
 ];
 
@@ -90,6 +90,9 @@ async function run(hostCode: string, alias: string, texts: string[]): Promise<st
   const garbled = await Ratchet.encrypt(r, Padding.padText("garbled"));
   if (garbled.ok)
     conn.send({ kind: "msg", h: garbled.h, p: { iv: garbled.p.iv, ct: `A${garbled.p.ct.slice(1)}` } });
+  // Media shares the chain: a sealed chunk whose payload is unreadable steps it just the same.
+  const chunk = await Ratchet.encrypt(r, JSON.stringify({ id: "x", index: 0, chunk: "y" }));
+  if (chunk.ok) conn.send({ kind: "image-chunk", h: chunk.h, p: { iv: "!!", ct: "??" } });
   for (const text of texts) {
     const s = await Ratchet.encrypt(r, Padding.padText(text));
     if (s.ok) conn.send({ kind: "msg", h: s.h, p: s.p });
