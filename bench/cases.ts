@@ -7,6 +7,7 @@ import { Browsers, type Tab } from "../e2e/browser.ts";
 import type { TestStack } from "../e2e/stack.ts";
 import { BackendBench } from "./backend.ts";
 import { CryptoBenchCase } from "./crypto.ts";
+import { MediaBench } from "./media.ts";
 import { BenchPages, type RelayKind, type Transfer } from "./pages.ts";
 import { RoomBench } from "./room.ts";
 import type { Row } from "./stats.ts";
@@ -141,9 +142,12 @@ function _transferCases(relay: RelayKind): BenchCase[] {
 export const CASES: readonly BenchCase[] = Object.freeze([
   ..._transferCases("tcp"),
   ..._transferCases("udp"),
+  // After the UDP channel cases, so `--only udp` measures the file's baseline in the same run.
+  MediaBench.fileCase,
+  MediaBench.photoCase,
   BackendBench.backendCase,
   CryptoBenchCase.cryptoCase,
   RoomBench.roomCase,
 ]);
 
-export const BenchCases = Object.freeze({ throughputMBps });
+export const BenchCases = Object.freeze({ throughputMBps, oneTransfer: _oneTransfer });
