@@ -91,10 +91,13 @@ function _waitForRoom(conn: DataConn, pollCap: number): Promise<void> {
     let polls = 0;
     let settled = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
+    let forget: () => void = () => {};
     const finish = () => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
+      // A wait ended by the timer must not leave its drain listener on a stalled channel.
+      forget();
       done();
     };
     const look = () => {
@@ -102,8 +105,8 @@ function _waitForRoom(conn: DataConn, pollCap: number): Promise<void> {
       if (polls >= pollCap || !_live(conn) || conn.bufferedAmount() <= BACKPRESSURE_BYTES) finish();
       else timer = setTimeout(look, POLL_MS);
     };
-    conn.whenDrained(BACKPRESSURE_BYTES, finish);
     timer = setTimeout(look, POLL_MS);
+    forget = conn.whenDrained(BACKPRESSURE_BYTES, finish);
   });
 }
 

@@ -78,7 +78,15 @@ function _dataPair(fromId: string, toId: string, o: ConnectOptions): [DataConn, 
       }
     },
     bufferedAmount: () => 0,
-    whenDrained: (_t: number, fn: () => void) => queueMicrotask(fn),
+    whenDrained: (_t: number, fn: () => void) => {
+      let cancelled = false;
+      queueMicrotask(() => {
+        if (!cancelled) fn();
+      });
+      return () => {
+        cancelled = true;
+      };
+    },
     iceState: () => (me.closed ? "closed" : me.open ? "connected" : "checking"),
     stats: () => Promise.resolve(null),
   });

@@ -114,17 +114,26 @@ function _wrapData(lib: LibData, binary: boolean): DataConn {
     whenDrained(thresholdBytes: number, fn: () => void) {
       const dc = channel();
       if (!dc || closed || dc.bufferedAmount <= thresholdBytes) {
-        queueMicrotask(fn);
-        return;
+        let cancelled = false;
+        queueMicrotask(() => {
+          if (!cancelled) fn();
+        });
+        return () => {
+          cancelled = true;
+        };
       }
       dc.bufferedAmountLowThreshold = thresholdBytes;
-      const wake = () => {
+      const forget = () => {
         dc.removeEventListener("bufferedamountlow", wake);
         dc.removeEventListener("close", wake);
+      };
+      const wake = () => {
+        forget();
         fn();
       };
       dc.addEventListener("bufferedamountlow", wake);
       dc.addEventListener("close", wake);
+      return forget;
     },
     // A connection whose peer connection is gone has nothing left to progress.
     iceState: () => (closed ? "closed" : (lib.peerConnection?.iceConnectionState ?? "closed")),

@@ -72,8 +72,11 @@ export type DataConn = {
   close(): void;
   /** Bytes queued in the underlying channel and not yet handed to the network. */
   bufferedAmount(): number;
-  /** Calls `fn` once when the queued bytes fall to `thresholdBytes` or below. */
-  whenDrained(thresholdBytes: number, fn: () => void): void;
+  /**
+   * Calls `fn` once when the queued bytes fall to `thresholdBytes` or below; the returned
+   * function forgets the wait, so a caller that stopped waiting leaves no listener behind.
+   */
+  whenDrained(thresholdBytes: number, fn: () => void): () => void;
   iceState(): RTCIceConnectionState;
   stats(): Promise<RTCStatsReport | null>;
 };
