@@ -388,4 +388,42 @@ describe("verification and the agenda", () => {
       "no second entry",
     );
   });
+
+  test("sharing: a cancelled sheet copies nothing for a contact but the site's address for the site", async () => {
+    const dee = await person("dee");
+    const tabs = [dee];
+    // A share sheet the user cancels, counting what it was asked to share.
+    await dee.page.evaluate(() => {
+      const asked: unknown[] = [];
+      (globalThis as unknown as { __asked: unknown[] }).__asked = asked;
+      navigator.share = (data?: ShareData) => {
+        asked.push(data);
+        return Promise.reject(new DOMException("cancelled", "AbortError"));
+      };
+    });
+    const clip = () => dee.page.evaluate(() => navigator.clipboard.readText());
+    await dee.page.evaluate(() => navigator.clipboard.writeText("untouched"));
+    await dee.page.click("#share-app-btn");
+    await toastSays(dee, "Link copied", tabs);
+    assert.equal(await clip(), stack.settings.homeUrl);
+
+    await dee.page.evaluate(() => navigator.clipboard.writeText("untouched"));
+    const code = seed("share");
+    await dee.page.click("#btn-agenda");
+    await addContact(dee, "Eve", code);
+    await dee.page.click("#close-agenda");
+    await invite(dee, code);
+    await screenIs(dee, "screen-lobby", tabs);
+    assert.equal(await clip(), "untouched", "a cancelled contact share copies nothing");
+    const asked = await dee.page.evaluate(() => (globalThis as unknown as { __asked: unknown[] }).__asked);
+    assert.deepEqual(asked, [
+      {
+        title: "qel",
+        text: "qel — private, ephemeral, end-to-end encrypted chat. No login. No tracking. Open and talk.",
+        url: stack.settings.homeUrl,
+      },
+      { title: "qel", text: "Let's talk privately on qel:", url: `${stack.url}/#s:${code}` },
+    ]);
+    await dee.page.click("#lobby-cancel").catch(() => {});
+  });
 });
