@@ -110,11 +110,21 @@ function _waitForRoom(conn: DataConn, pollCap: number): Promise<void> {
   });
 }
 
+type SealedWire = { ok: true; msg: { kind: string; h: unknown; p: unknown } } | { ok: false; error: string };
+
+/** One plaintext object sealed through the ratchet's lock, as the wire message of `kind`. */
+async function _seal(kind: string, plain: object): Promise<SealedWire> {
+  const sealed = await Ratchet.encrypt(State.ratchet, JSON.stringify(plain));
+  return sealed.ok
+    ? { ok: true, msg: { kind, h: sealed.h, p: sealed.p } }
+    : { ok: false, error: sealed.error };
+}
+
 /** Seals one plaintext object and hands it over at once; false when the hand-over failed. */
 async function _sealAndSend(conn: DataConn, kind: string, plain: object): Promise<boolean> {
-  const sealed = await Ratchet.encrypt(State.ratchet, JSON.stringify(plain));
+  const sealed = await _seal(kind, plain);
   if (!sealed.ok) throw new Error(`seal failed: ${sealed.error}`);
-  return _handOver(conn, { kind, h: sealed.h, p: sealed.p });
+  return _handOver(conn, sealed.msg);
 }
 
 /** The chunk loop shared by every medium; returns how many chunks never reached the channel. */
@@ -122,13 +132,7 @@ function _sendChunks(conn: DataConn, plan: ChunkPlan): Promise<SendOutcome> {
   return MediaCore.sendChunkLoop(MediaCore.chunkCount(plan.text.length), plan.retry, {
     live: () => _live(conn),
     waitForRoom: () => _waitForRoom(conn, plan.pollCap),
-    seal: async (i) => {
-      const plain = { id: plan.id, index: i, chunk: MediaCore.chunkAt(plan.text, i) };
-      const sealed = await Ratchet.encrypt(State.ratchet, JSON.stringify(plain));
-      return sealed.ok
-        ? { ok: true, msg: { kind: plan.kind, h: sealed.h, p: sealed.p } }
-        : { ok: false, error: sealed.error };
-    },
+    seal: (i) => _seal(plan.kind, { id: plan.id, index: i, chunk: MediaCore.chunkAt(plan.text, i) }),
     handOver: (msg) => _handOver(conn, msg),
     sleep,
     progress: (done, total) => {

@@ -2,11 +2,9 @@
  * A hostile peer for the fuzz test, bundled and evaluated into a page: it dials a real host,
  * throws malformed messages at it, then runs a correct classical handshake and sends text.
  */
-import { B64 } from "../session/b64.ts";
-import { Crypto } from "../session/crypto.ts";
 import { Padding } from "../session/padding.ts";
-import { Ratchet, type RatchetState } from "../session/ratchet.ts";
-import type { DataConn } from "../transport/types.ts";
+import { Ratchet } from "../session/ratchet.ts";
+import { HostilePeer } from "./hostile-peer.ts";
 
 const HOSTILE_BEFORE: unknown[] = [
   "just text",
@@ -45,45 +43,11 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function run(hostCode: string, alias: string, texts: string[]): Promise<string[]> {
   const log: string[] = [];
-  const cfg = self.QEL_CONFIG;
-  const peer = qelTransport.createPeer(undefined, {
-    host: cfg.brokerHost,
-    port: cfg.brokerPort,
-    path: cfg.brokerPath,
-    secure: cfg.brokerSecure,
-    key: cfg.brokerKey,
-    iceServers: [
-      {
-        urls: `turn:${cfg.turnHost}:${cfg.turnPort}`,
-        username: cfg.turnUser,
-        credential: cfg.turnCredential,
-      },
-    ],
-    iceTransportPolicy: "relay",
-  });
-  (globalThis as { fuzzPeer?: unknown }).fuzzPeer = peer;
-  await new Promise<void>((done) => peer.on("open", () => done()));
-  const conn: DataConn = peer.connect(hostCode, { metadata: { name: alias } });
-  const hostHello = new Promise<Record<string, unknown>>((done) =>
-    conn.on("data", (m) => {
-      if (m && typeof m === "object" && (m as { kind?: unknown }).kind === "hello")
-        done(m as Record<string, unknown>);
-    }),
-  );
-  await new Promise<void>((done) => conn.on("open", () => done()));
+  const dialled = await HostilePeer.dialHost(hostCode, alias);
+  (globalThis as { fuzzPeer?: unknown }).fuzzPeer = dialled.peer;
+  const { conn } = dialled;
   for (const m of HOSTILE_BEFORE) log.push(`${JSON.stringify(m).slice(0, 40)} -> ${conn.send(m).ok}`);
-  const kp = await Crypto.genKeyPair();
-  if (!kp.ok) throw new Error("keygen");
-  const raw = await Crypto.exportPubRaw(kp.keyPair.publicKey);
-  if (!raw.ok) throw new Error("export");
-  conn.send({ kind: "hello", username: alias, pub: B64._b64(raw.raw), pqp: false, qm: null });
-  const hello = await hostHello;
-  const theirs = B64._ub64(String(hello.pub));
-  const secret = await Crypto.ecdhSecret(kp.keyPair.privateKey, theirs);
-  if (!secret.ok || !theirs) throw new Error("ecdh");
-  const init = Ratchet.init(secret.secret, Crypto._sasCmp(raw.raw, theirs) < 0);
-  if (!init.ok) throw new Error("init");
-  const r: RatchetState = init.ratchet;
+  const r = await HostilePeer.keyClassical(dialled, alias);
   await wait(300);
   for (const m of HOSTILE_KEYED) log.push(`${JSON.stringify(m).slice(0, 40)} -> ${conn.send(m).ok}`);
   // A genuine message garbled on the way: the host steps its chain for it, as we did.

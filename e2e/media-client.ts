@@ -4,10 +4,9 @@
  * ratchet (so the host opens them), followed by one genuine photo and a text.
  */
 import { B64 } from "../session/b64.ts";
-import { Crypto } from "../session/crypto.ts";
 import { Padding } from "../session/padding.ts";
 import { Ratchet } from "../session/ratchet.ts";
-import type { DataConn } from "../transport/types.ts";
+import { HostilePeer } from "./hostile-peer.ts";
 
 type Sealed = [kind: string, plain: Record<string, unknown>];
 
@@ -52,44 +51,10 @@ async function jpegText(): Promise<string> {
 }
 
 async function run(hostCode: string, alias: string): Promise<void> {
-  const cfg = self.QEL_CONFIG;
-  const peer = qelTransport.createPeer(undefined, {
-    host: cfg.brokerHost,
-    port: cfg.brokerPort,
-    path: cfg.brokerPath,
-    secure: cfg.brokerSecure,
-    key: cfg.brokerKey,
-    iceServers: [
-      {
-        urls: `turn:${cfg.turnHost}:${cfg.turnPort}`,
-        username: cfg.turnUser,
-        credential: cfg.turnCredential,
-      },
-    ],
-    iceTransportPolicy: "relay",
-  });
-  (globalThis as { mediaPeer?: unknown }).mediaPeer = peer;
-  await new Promise<void>((done) => peer.on("open", () => done()));
-  const conn: DataConn = peer.connect(hostCode, { metadata: { name: alias } });
-  const hostHello = new Promise<Record<string, unknown>>((done) =>
-    conn.on("data", (m) => {
-      if (m && typeof m === "object" && (m as { kind?: unknown }).kind === "hello")
-        done(m as Record<string, unknown>);
-    }),
-  );
-  await new Promise<void>((done) => conn.on("open", () => done()));
-  const kp = await Crypto.genKeyPair();
-  if (!kp.ok) throw new Error("keygen");
-  const raw = await Crypto.exportPubRaw(kp.keyPair.publicKey);
-  if (!raw.ok) throw new Error("export");
-  conn.send({ kind: "hello", username: alias, pub: B64._b64(raw.raw), pqp: false, qm: null });
-  const hello = await hostHello;
-  const theirs = B64._ub64(String(hello.pub));
-  const secret = await Crypto.ecdhSecret(kp.keyPair.privateKey, theirs);
-  if (!secret.ok || !theirs) throw new Error("ecdh");
-  const init = Ratchet.init(secret.secret, Crypto._sasCmp(raw.raw, theirs) < 0);
-  if (!init.ok) throw new Error("init");
-  const r = init.ratchet;
+  const dialled = await HostilePeer.dialHost(hostCode, alias);
+  (globalThis as { mediaPeer?: unknown }).mediaPeer = dialled.peer;
+  const { conn } = dialled;
+  const r = await HostilePeer.keyClassical(dialled, alias);
   await wait(300);
   const seal = async (kind: string, plain: Record<string, unknown>) => {
     const s = await Ratchet.encrypt(r, JSON.stringify(plain));

@@ -1,0 +1,59 @@
+/**
+ * What the hostile test peers share, bundled into a page with them: dialling a real host
+ * through the broker and the relay, and keying a classical room with it as an honest peer would.
+ */
+import { B64 } from "../session/b64.ts";
+import { Crypto } from "../session/crypto.ts";
+import { Ratchet, type RatchetState } from "../session/ratchet.ts";
+import type { DataConn, Peer } from "../transport/types.ts";
+
+export type Dialled = { peer: Peer; conn: DataConn; hostHello: Promise<Record<string, unknown>> };
+
+/** Registers on the broker and opens a relayed data connection to `hostCode`. */
+async function dialHost(hostCode: string, alias: string): Promise<Dialled> {
+  const cfg = self.QEL_CONFIG;
+  const peer = qelTransport.createPeer(undefined, {
+    host: cfg.brokerHost,
+    port: cfg.brokerPort,
+    path: cfg.brokerPath,
+    secure: cfg.brokerSecure,
+    key: cfg.brokerKey,
+    iceServers: [
+      {
+        urls: `turn:${cfg.turnHost}:${cfg.turnPort}`,
+        username: cfg.turnUser,
+        credential: cfg.turnCredential,
+      },
+    ],
+    iceTransportPolicy: "relay",
+  });
+  await new Promise<void>((done) => peer.on("open", () => done()));
+  const conn: DataConn = peer.connect(hostCode, { metadata: { name: alias } });
+  // Listened for from the start: the host's hello may come before the caller looks for it.
+  const hostHello = new Promise<Record<string, unknown>>((done) =>
+    conn.on("data", (m) => {
+      if (m && typeof m === "object" && (m as { kind?: unknown }).kind === "hello")
+        done(m as Record<string, unknown>);
+    }),
+  );
+  await new Promise<void>((done) => conn.on("open", () => done()));
+  return { peer, conn, hostHello };
+}
+
+/** Sends a classical hello and derives the room's ratchet from the host's. */
+async function keyClassical(d: Dialled, alias: string): Promise<RatchetState> {
+  const kp = await Crypto.genKeyPair();
+  if (!kp.ok) throw new Error("keygen");
+  const raw = await Crypto.exportPubRaw(kp.keyPair.publicKey);
+  if (!raw.ok) throw new Error("export");
+  d.conn.send({ kind: "hello", username: alias, pub: B64._b64(raw.raw), pqp: false, qm: null });
+  const hello = await d.hostHello;
+  const theirs = B64._ub64(String(hello.pub));
+  const secret = await Crypto.ecdhSecret(kp.keyPair.privateKey, theirs);
+  if (!secret.ok || !theirs) throw new Error("ecdh");
+  const init = Ratchet.init(secret.secret, Crypto._sasCmp(raw.raw, theirs) < 0);
+  if (!init.ok) throw new Error("init");
+  return init.ratchet;
+}
+
+export const HostilePeer = Object.freeze({ dialHost, keyClassical });
