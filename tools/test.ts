@@ -52,7 +52,8 @@ const e2e = all.filter((f) => f.startsWith("e2e/"));
 const results: boolean[] = [];
 
 if (which === "all") {
-  results.push(_step("type check", bin("tsc"), ["--noEmit", "-p", "."]));
+  // The three programs of tsconfig.json: page code, server code, and tests with benches.
+  results.push(_step("type check", bin("tsc"), ["-b"]));
   results.push(_step("lint and format", bin("biome"), ["check", "."]));
 }
 await Build.buildAll();
