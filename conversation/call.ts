@@ -8,12 +8,11 @@
  * between. Every clean-up moves `_gen` on; a start or an accept that finds it moved gives back
  * what it acquired and stops, so no microphone outlives its call.
  */
-import { Hooks } from "../session/handshake.ts";
 import { Log } from "../session/log.ts";
+import { Port } from "../session/port.ts";
 import { State } from "../session/state.ts";
-import { TeardownHooks } from "../session/teardown.ts";
 import { Ui } from "../session/ui.ts";
-import { KindHandlers, Wire, WireHooks } from "../session/wire.ts";
+import { Wire } from "../session/wire.ts";
 import type { DataConn, MediaConn, Peer } from "../transport/types.ts";
 
 export const NO_ANSWER_MS = 30_000;
@@ -43,7 +42,6 @@ export const Call: CallRecord = {
 };
 
 type ModalMode = "incoming" | "outgoing";
-type FlaggedPeer = Peer & { _callHandlerAttached?: boolean };
 
 /** `latency` (seconds) is known to browsers but missing from the DOM typings. */
 const MIC_AUDIO: MediaTrackConstraints & { latency?: number } = {
@@ -201,7 +199,7 @@ function _tick(): void {
 function onCallConnected(): void {
   // A stream event per track: the first one starts the call, later ones only replace the audio.
   if (Call.startedAt) return;
-  Wire.playSfx("connected");
+  Ui.sound("connected");
   Call.startedAt = Date.now();
   if (Call._outgoingTimer) clearTimeout(Call._outgoingTimer);
   Call._outgoingTimer = null;
@@ -244,7 +242,7 @@ function _wireMedia(mc: MediaConn): void {
 /** Safe to run any number of times: a second run finds nothing left to release. */
 function cleanupCall(remote: boolean): void {
   _gen++;
-  Wire.playSfx("ringStop");
+  Ui.sound("ringStop");
   const existed = Call.active !== null || Call.startedAt > 0;
   const underway = _underway();
   if (Call._outgoingTimer) clearTimeout(Call._outgoingTimer);
@@ -265,7 +263,7 @@ function cleanupCall(remote: boolean): void {
   if (audio) audio.srcObject = null;
   hideCallModal();
   hideCallBar();
-  if (existed) Wire.playSfx("ended");
+  if (existed) Ui.sound("ended");
   if (remote && underway) Ui.addSystemNote(`📞 ${Ui.t("callEnded")}`);
 }
 
@@ -296,7 +294,7 @@ async function startVoiceCall(): Promise<void> {
     Call.localStream = mic;
     _send("call-request");
     showCallModal("outgoing");
-    Wire.playSfx("ringStart");
+    Ui.sound("ringStart");
     Call._outgoingTimer = setTimeout(_onNoAnswer, NO_ANSWER_MS);
   } finally {
     _pending = false;
@@ -305,7 +303,7 @@ async function startVoiceCall(): Promise<void> {
 
 async function acceptIncomingCall(): Promise<void> {
   if (_pending || _modalMode !== "incoming") return;
-  Wire.playSfx("ringStop");
+  Ui.sound("ringStop");
   const gen = _gen;
   _pending = true;
   try {
@@ -338,7 +336,7 @@ async function acceptIncomingCall(): Promise<void> {
 }
 
 function declineIncomingCall(): void {
-  Wire.playSfx("ringStop");
+  Ui.sound("ringStop");
   _send("call-declined");
   cleanupCall(false);
 }
@@ -396,13 +394,6 @@ function _onIncomingMedia(peer: Peer, mc: MediaConn): void {
   }
 }
 
-function attachPeerCallHandler(): void {
-  const peer = State.peer as FlaggedPeer | null;
-  if (!peer || peer._callHandlerAttached) return;
-  peer._callHandlerAttached = true;
-  peer.on("call", (mc) => _onIncomingMedia(peer, mc));
-}
-
 function startDataKeepalive(): void {
   if (State._dcKeepalive || !State.conn) return;
   Wire.startKeepalive(State.conn);
@@ -416,7 +407,7 @@ function onCallRequest(): void {
   // A second call during a live one would only be refused at the media step; it does not ring.
   if (Call.active || Call.startedAt) return;
   showCallModal("incoming");
-  Wire.playSfx("ringStart");
+  Ui.sound("ringStart");
 }
 
 async function onCallAccepted(): Promise<void> {
@@ -450,14 +441,17 @@ function _control(id: string, event: string, fn: () => Promise<void> | void): vo
 
 /** Plugs this part into the room: its hooks and its controls. Called once at start-up. */
 function install(): void {
-  KindHandlers.set("call-request", onCallRequest);
-  KindHandlers.set("call-accepted", onCallAccepted);
-  KindHandlers.set("call-declined", onCallDeclined);
-  KindHandlers.set("call-hangup", onCallHangup);
-  WireHooks.endCall = (withNote: boolean) => cleanupCall(withNote);
-  WireHooks.callActive = () => Call.active !== null;
-  TeardownHooks.endCall = () => cleanupCall(false);
-  Hooks.attachCallHandler = attachPeerCallHandler;
+  Port.handle("call-request", onCallRequest);
+  Port.handle("call-accepted", onCallAccepted);
+  Port.handle("call-declined", onCallDeclined);
+  Port.handle("call-hangup", onCallHangup);
+  Port.install({
+    calls: {
+      end: (withNote: boolean) => cleanupCall(withNote),
+      held: () => Call.active !== null,
+      incoming: _onIncomingMedia,
+    },
+  });
   _control("call-btn", "click", startVoiceCall);
   _control("call-accept", "click", acceptIncomingCall);
   _control("call-decline", "click", declineIncomingCall);
@@ -474,7 +468,6 @@ export const Calls = Object.freeze({
   declineIncomingCall,
   hangupCall,
   placeMediaCall,
-  attachPeerCallHandler,
   onCallConnected,
   cleanupCall,
   showCallModal,

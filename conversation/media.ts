@@ -7,11 +7,10 @@
  * Seal right before the hand-over, never ahead of a back-pressure wait.
  */
 import { Log } from "../session/log.ts";
+import { Port } from "../session/port.ts";
 import { Ratchet } from "../session/ratchet.ts";
-import { State } from "../session/state.ts";
-import { TeardownHooks } from "../session/teardown.ts";
+import { Room, State } from "../session/state.ts";
 import { Ui } from "../session/ui.ts";
-import { KindHandlers } from "../session/wire.ts";
 import type { DataConn } from "../transport/types.ts";
 import {
   BACKPRESSURE_BYTES,
@@ -691,13 +690,13 @@ function _wireControls(): void {
 
 /** Plugs this part into the room: its hooks and its controls. Called once at start-up. */
 function install(): void {
-  KindHandlers.set("image-start", (_c, m) => handleImageStart(m));
-  KindHandlers.set("image-chunk", (_c, m) => handleImageChunk(m));
-  KindHandlers.set("voice-start", (_c, m) => handleVoiceStart(m));
-  KindHandlers.set("voice-chunk", (_c, m) => handleVoiceChunk(m));
-  KindHandlers.set("file-start", (_c, m) => handleFileStart(m));
-  KindHandlers.set("file-chunk", (_c, m) => handleFileChunk(m));
-  TeardownHooks.stopRecording = _stopForWipe;
+  Port.handle("image-start", (_c, m) => handleImageStart(m));
+  Port.handle("image-chunk", (_c, m) => handleImageChunk(m));
+  Port.handle("voice-start", (_c, m) => handleVoiceStart(m));
+  Port.handle("voice-chunk", (_c, m) => handleVoiceChunk(m));
+  Port.handle("file-start", (_c, m) => handleFileStart(m));
+  Port.handle("file-chunk", (_c, m) => handleFileChunk(m));
+  Room.onWipe("recording", _stopForWipe);
   const list = $("messages");
   if (list) _watchRemovals(list);
   _wireControls();

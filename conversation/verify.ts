@@ -4,10 +4,9 @@
  * Pitfall: the dialog is filled afresh on every opening, so a mismatch answer is not sticky;
  * what is saved from a seed room is the seed, never this room's code, which changes every hour.
  */
-import { Hooks } from "../session/handshake.ts";
 import { Log } from "../session/log.ts";
-import { State } from "../session/state.ts";
-import { Teardown, TeardownHooks } from "../session/teardown.ts";
+import { Room, State } from "../session/state.ts";
+import { Teardown } from "../session/teardown.ts";
 import { Ui } from "../session/ui.ts";
 import { Agenda } from "../shell/agenda.ts";
 import { I18n } from "../shell/i18n.ts";
@@ -186,11 +185,7 @@ function _on(id: string, fn: () => void): void {
 
 /** Plugs this part into the room: its hooks and its controls. Called once at start-up. */
 function install(): void {
-  Hooks.showBadge = renderVerifyBadge;
-  Hooks.addVerifyNote = addVerifyNote;
-  Hooks.addSaveContactNote = addSaveContactNote;
-  Hooks.openVerify = openVerifyModal;
-  TeardownHooks.resetVerify = _resetVerify;
+  Room.onWipe("verification", _resetVerify);
   _on("verify-badge", openVerifyModal);
   _on("close-verify", closeVerifyModal);
   _on("verify-match", () => markVerified(true));
@@ -211,8 +206,19 @@ function install(): void {
   });
 }
 
+/** The room is keyed: the badge with the code, then the verification and save-contact prompts. */
+function onSecured(): void {
+  const badge = $("verify-badge");
+  const sas = State.sas;
+  if (badge && sas) badge.dataset.sas = `${sas.emoji.join("")}|${sas.number.join(" ")}`;
+  renderVerifyBadge();
+  addVerifyNote();
+  addSaveContactNote();
+}
+
 export const Verify = Object.freeze({
   install,
+  onSecured,
   renderVerifyBadge,
   addVerifyNote,
   addSaveContactNote,

@@ -14,11 +14,15 @@ import { Ids } from "./ids.ts";
 import { Lifecycle } from "./lifecycle.ts";
 import { Log } from "./log.ts";
 import { PeerSetup } from "./peer-setup.ts";
+import { type NoteCode, Port, type RoomView, type ToastCode } from "./port.ts";
 import { Routing } from "./routing.ts";
 import { State } from "./state.ts";
 import { Teardown } from "./teardown.ts";
 import { Ui } from "./ui.ts";
-import { Wire } from "./wire.ts";
+import { ChatView } from "./view-chat.ts";
+import { ComposerView } from "./view-composer.ts";
+import { ConnectingView } from "./view-connecting.ts";
+import { LobbyView } from "./view-lobby.ts";
 
 const $ = Ui.$;
 
@@ -130,11 +134,8 @@ function _modal(openId: string | null, modalId: string, closeId: string): void {
 }
 
 function wireControls(): void {
-  _on("btn-new", "click", () => {
-    void Lifecycle.startNewRoom().then((ok) => {
-      if (!ok) Ui.toast(Ui.t("sysError"));
-    });
-  });
+  // A start reports its own failures; a second press while one runs is ignored ("busy").
+  _on("btn-new", "click", () => void Lifecycle.startNewRoom());
   _on("btn-join", "click", joinFromField);
   _on("join-input", "keydown", (e) => {
     if ((e as KeyboardEvent).key === "Enter") {
@@ -151,20 +152,12 @@ function wireControls(): void {
     void copyText(code?.textContent ?? "", code);
   });
   _on("share-native", "click", () => {
-    navigator.share?.({ title: "qel", text: Ui.t("waMessage"), url: Lifecycle.inviteLink() }).catch(() => {});
+    navigator.share?.({ title: "qel", text: Ui.t("waMessage"), url: LobbyView.inviteLink() }).catch(() => {});
   });
   _on("lobby-cancel", "click", Lifecycle.cancelWaiting);
   _on("connecting-cancel", "click", Lifecycle.cancelWaiting);
   _on("conn-retry-btn", "click", Lifecycle.retryJoin);
-  _on("composer-input", "input", Wire.onComposerInput);
-  _on("composer-input", "keydown", (e) => {
-    const k = e as KeyboardEvent;
-    if (k.key === "Enter" && !k.shiftKey && !k.isComposing) {
-      e.preventDefault();
-      void Wire.sendCurrent();
-    }
-  });
-  _on("send-btn", "click", () => void Wire.sendCurrent());
+  ComposerView.install();
   _on("bomb-chat", "click", Teardown.panicWipe);
   _on("ttl-btn", "click", Teardown.cycleTtl);
   _on("end-restart", "click", Teardown.backToLanding);
@@ -174,7 +167,7 @@ function wireControls(): void {
 
 /** The room deep link, last of the start-up: the fragment leaves the address before joining. */
 function routeAddress(): void {
-  const target = Routing.parseHash(location.hash);
+  const target = Routing.parseHash(Routing.decodeFragment(location.hash));
   if (target === null) return;
   history.replaceState(null, "", location.pathname);
   const t = Routing.targetOf(target);
@@ -185,16 +178,80 @@ function routeAddress(): void {
 function installLeaveHandlers(): void {
   PeerSetup.startBrokerWatch();
   addEventListener("pagehide", (e) => {
-    if (!(e as PageTransitionEvent).persisted) Wire.sendBye();
+    if (!(e as PageTransitionEvent).persisted) Teardown.sendBye();
   });
-  addEventListener("beforeunload", () => Wire.sendBye());
+  addEventListener("beforeunload", () => Teardown.sendBye());
   document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "visible" && document.body.classList.contains("in-chat"))
-      void Ui.acquireWakeLock();
+    if (document.visibilityState !== "visible") return;
+    PeerSetup.reconnectIfDropped();
+    if (document.body.classList.contains("in-chat")) void Ui.acquireWakeLock();
+  });
+}
+
+/** The fixed English text the page shows when its transport script is missing. */
+const NETWORK_RELOAD = "Network error — please reload";
+
+/** After a dead connection: a fresh room at the same code, so both sides meet again (claim-or-join). */
+function _newRoomAfterLoss(): void {
+  const code = State.isInitiator ? State.myId : State.targetRoomId;
+  const seed = State._contactSeed;
+  Teardown.destroyAll(false);
+  if (code) void Lifecycle.startNewRoom(code, seed ?? undefined);
+  else Ui.showStage("screen-landing");
+}
+
+/** The page side of the room core: every code it reports becomes screens, notes and texts here. */
+function pageView(): RoomView {
+  return {
+    stage: Ui.showStage,
+    toast: (code: ToastCode) => Ui.toast(code === "networkReload" ? NETWORK_RELOAD : Ui.t(code)),
+    note: (code: NoteCode, arg?: string) => ChatView.note(code, arg),
+    lobby: LobbyView.show,
+    lobbyStatus: LobbyView.status,
+    uptime: LobbyView.uptime,
+    connStatus: ConnectingView.status,
+    countdown: ConnectingView.countdown,
+    diag: ConnectingView.diag,
+    chatOpened: ChatView.opened,
+    peerName: ChatView.peerName,
+    message: (text, mine) => void Ui.addMsg(text, mine),
+    typing: ChatView.typing,
+    sendState: ComposerView.sendState,
+    secured: ({ pq }) => {
+      ChatView.note("sysSecured");
+      if (pq) ChatView.note("sysPQ");
+      Verify.onSecured();
+      ChatView.note("sysEphemeral");
+      ChatView.note("noShots");
+    },
+    openVerify: Verify.openVerifyModal,
+    ttl: ChatView.ttl,
+    sweep: ChatView.sweep,
+    connLost: (lastHeardAt) => ChatView.connLost(lastHeardAt, _newRoomAfterLoss),
+    confirmBomb: () => confirm(Ui.t("bombConfirm")),
+    sound: Ui.sound,
+    wiped: () => {
+      ChatView.clear();
+      ComposerView.clear();
+      LobbyView.clear();
+      ConnectingView.clear();
+      history.replaceState(null, "", location.pathname);
+    },
+  };
+}
+
+function installPort(): void {
+  Ui.useTexts({ t: I18n.t, tagNote: I18n.tagSystemNote });
+  Port.install({
+    transport: () => globalThis.qelTransport ?? null,
+    config: () => globalThis.QEL_CONFIG ?? null,
+    fetchTurn: PeerSetup.fetchTurnFromSite,
+    view: pageView(),
   });
 }
 
 function start(): void {
+  installPort();
   setupLanguage();
   wireControls();
   for (const part of [Media, Calls, Verify, Agenda]) {
@@ -215,8 +272,8 @@ function start(): void {
 const pageApi = Object.freeze({
   t: Ui.t,
   makeRoomId: Ids.makeRoomId,
-  startNewRoom: (code?: string, seed?: string) => Lifecycle.startNewRoom(code, seed),
-  joinRoom: (code: string, seed?: string) => Lifecycle.joinRoom(code, seed),
+  startNewRoom: async (code?: string, seed?: string) => (await Lifecycle.startNewRoom(code, seed)).ok,
+  joinRoom: async (code: string, seed?: string) => (await Lifecycle.joinRoom(code, seed)).ok,
   deriveRoomCode: async (seed: string): Promise<string | null> => {
     const r = await Rendezvous.deriveRoomCode(seed);
     return r.ok ? r.code : null;

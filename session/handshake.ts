@@ -9,27 +9,16 @@ import type { DataConn } from "../transport/types.ts";
 import { B64 } from "./b64.ts";
 import { Crypto, PQ } from "./crypto.ts";
 import { Log } from "./log.ts";
+import { Port } from "./port.ts";
 import { Ratchet } from "./ratchet.ts";
-import { flagsOf, State } from "./state.ts";
-import { Ui } from "./ui.ts";
+import { Room, State } from "./state.ts";
 
 const PEER_NAME_MAX = 40;
 const VERIFY_AUTO_OPEN_MS = 450;
 const MLKEM_EK_B64_CHARS = 1580;
 const MLKEM_CT_B64_CHARS = 1452;
 
-/** What later parts of the page plug in (verification prompts, identity profile, send control). */
-export type HandshakeHooks = {
-  afterKeyed?: () => void;
-  showBadge?: () => void;
-  addVerifyNote?: () => void;
-  addSaveContactNote?: () => void;
-  openVerify?: () => void;
-  profile?: () => unknown;
-  storePeer?: (qm: unknown) => void;
-  attachCallHandler?: () => void;
-};
-export const Hooks: HandshakeHooks = {};
+const view = () => Port.view();
 
 let _versionNoted = false;
 
@@ -38,25 +27,23 @@ function _send(conn: DataConn, msg: Record<string, unknown>): void {
   if (!r.ok) Log.warn("send failed", msg.kind, r.error);
 }
 
-async function _ensurePubRaw(): Promise<Uint8Array | null> {
+async function _ensurePubRaw(gen: number): Promise<Uint8Array | null> {
   if (State.myPubRaw) return State.myPubRaw;
-  if (!State.myKeyPair) return null;
-  const r = await Crypto.exportPubRaw(State.myKeyPair.publicKey);
-  if (!r.ok) return null;
+  const kp = State.myKeyPair;
+  if (!kp) return null;
+  const r = await Crypto.exportPubRaw(kp.publicKey);
+  if (!r.ok || !Room.isCurrent(gen)) return null;
   State.myPubRaw = r.raw;
   return r.raw;
 }
 
 async function sendHello(conn: DataConn): Promise<void> {
-  const raw = await _ensurePubRaw();
+  const gen = State.gen;
+  const raw = await _ensurePubRaw(gen);
+  if (!Room.isCurrent(gen)) return;
   if (!raw) return Log.error("no public key for hello");
-  _send(conn, {
-    kind: "hello",
-    username: State.myUsername ?? "",
-    pub: B64._b64(raw),
-    pqp: PQ.ok,
-    qm: Hooks.profile ? (Hooks.profile() ?? null) : null,
-  });
+  // No identity profile rides in the hello until a device identity exists on this page.
+  _send(conn, { kind: "hello", username: State.myUsername ?? "", pub: B64._b64(raw), pqp: PQ.ok, qm: null });
 }
 
 function _peerName(v: unknown): string {
@@ -64,43 +51,56 @@ function _peerName(v: unknown): string {
   return (name === "" ? "peer" : name).slice(0, PEER_NAME_MAX);
 }
 
-async function _keyClassical(): Promise<void> {
-  const kp = State.myKeyPair;
-  const theirs = State.theirPubRaw;
-  const secret = State._ecdhSecret;
-  if (!kp || !theirs || !secret) return;
-  const pub = await Crypto.importPub(B64._b64(theirs));
-  if (!pub.ok) return Log.error("peer key unusable", pub.error);
-  const key = await Crypto.deriveAes(kp.privateKey, pub.key);
-  if (!key.ok) return Log.error("deriveAes failed", key.error);
-  const r = Ratchet.init(secret, State._amInitiator);
-  if (!r.ok) return Log.error("ratchet init failed", r.error);
-  State.sharedKey = key.key;
+/** Installs the ratchet once its root is known; false (root zeroed by the caller) when the room changed. */
+function _keyed(gen: number, key: CryptoKey, root: Uint8Array): boolean {
+  if (!Room.isCurrent(gen) || State.ratchet) return false;
+  const r = Ratchet.init(root, State._amInitiator);
+  if (!r.ok) {
+    Log.error("ratchet init failed", r.error);
+    return false;
+  }
+  State.sharedKey = key;
   State.ratchet = r.ratchet;
-  secret.fill(0);
-  State._ecdhSecret = null;
-  await finalizeHandshake();
-}
-
-async function _keyHybrid(kemSecret: Uint8Array): Promise<boolean> {
-  const secret = State._ecdhSecret;
-  if (!secret) return false;
-  const root = await PQ.combine(secret, kemSecret);
-  kemSecret.fill(0);
-  if (!root.ok) return false;
-  const key = await PQ.aesFromRoot(root.root);
-  const r = Ratchet.init(root.root, State._amInitiator);
-  root.root.fill(0);
-  if (!key.ok || !r.ok) return false;
-  State.sharedKey = key.key;
-  State.ratchet = r.ratchet;
-  secret.fill(0);
+  State._ecdhSecret?.fill(0);
   State._ecdhSecret = null;
   State._kemPending = false;
   return true;
 }
 
+async function _keyClassical(gen: number): Promise<void> {
+  const kp = State.myKeyPair;
+  const theirs = State.theirPubRaw;
+  const secret = State._ecdhSecret;
+  if (!kp || !theirs || !secret) return;
+  const pub = await Crypto.importPub(B64._b64(theirs));
+  if (!Room.isCurrent(gen)) return;
+  if (!pub.ok) return Log.error("peer key unusable", pub.error);
+  const key = await Crypto.deriveAes(kp.privateKey, pub.key);
+  if (!Room.isCurrent(gen)) return;
+  if (!key.ok) return Log.error("deriveAes failed", key.error);
+  if (_keyed(gen, key.key, secret)) await finalizeHandshake();
+}
+
+async function _keyHybrid(gen: number, kemSecret: Uint8Array): Promise<boolean> {
+  const secret = State._ecdhSecret;
+  if (!secret) {
+    kemSecret.fill(0);
+    return false;
+  }
+  const root = await PQ.combine(secret, kemSecret);
+  kemSecret.fill(0);
+  if (!root.ok) return false;
+  try {
+    if (!Room.isCurrent(gen)) return false;
+    const key = await PQ.aesFromRoot(root.root);
+    return key.ok && _keyed(gen, key.key, root.root);
+  } finally {
+    root.root.fill(0);
+  }
+}
+
 async function onHello(conn: DataConn, msg: Record<string, unknown>): Promise<void> {
+  const gen = State.gen;
   const raw = typeof msg.pub === "string" && Crypto.importPubRaw(msg.pub).ok ? B64._ub64(msg.pub) : null;
   if (!raw) {
     // Dropped whole: a hello without a usable key changes nothing, a later one starts again.
@@ -108,24 +108,29 @@ async function onHello(conn: DataConn, msg: Record<string, unknown>): Promise<vo
     return;
   }
   State.peerUsername = _peerName(msg.username);
-  const peerName = Ui.$("peer-name");
-  if (peerName) peerName.textContent = `@${State.peerUsername}`;
+  view().peerName(State.peerUsername);
   State.theirPubRaw = raw;
   State._peerPQ = msg.pqp === true;
-  if (msg.qm !== undefined && msg.qm !== null) Hooks.storePeer?.(msg.qm);
-  const flags = flagsOf(conn);
+  const flags = Room.flagsOf(conn);
   if (!flags.helloReplied) {
     flags.helloReplied = true;
     await sendHello(conn);
+    if (!Room.isCurrent(gen)) return;
   }
   if (!State.ratchet && !State._kemPending && State.myKeyPair && State.theirPubRaw) {
-    const mine = await _ensurePubRaw();
-    if (!mine) return;
-    const secret = await Crypto.ecdhSecret(State.myKeyPair.privateKey, State.theirPubRaw);
+    const kp = State.myKeyPair;
+    const theirs = State.theirPubRaw;
+    const mine = await _ensurePubRaw(gen);
+    if (!mine || !Room.isCurrent(gen)) return;
+    const secret = await Crypto.ecdhSecret(kp.privateKey, theirs);
     if (!secret.ok) return Log.error("ECDH failed", secret.error);
-    if (State.ratchet || State._kemPending) return;
+    if (!Room.isCurrent(gen) || State.ratchet || State._kemPending) {
+      // The room ended (or keyed) while the secret was computed: it must not outlive the wait.
+      secret.secret.fill(0);
+      return;
+    }
     State._ecdhSecret = secret.secret;
-    State._amInitiator = Crypto._sasCmp(mine, State.theirPubRaw) < 0;
+    State._amInitiator = Crypto._sasCmp(mine, theirs) < 0;
     if (PQ.ok && State._peerPQ) {
       State._pqActive = true;
       State._kemPending = true;
@@ -133,83 +138,77 @@ async function onHello(conn: DataConn, msg: Record<string, unknown>): Promise<vo
         const keys = PQ.keygen();
         if (!keys.ok) {
           Log.error("ML-KEM keygen failed", keys.error);
-          Ui.toast(Ui.t("sysError"));
+          view().toast("sysError");
           return;
         }
         State._kemKeys = { publicKey: keys.publicKey, secretKey: keys.secretKey };
         _send(conn, { kind: "pqkem", pk: B64._b64(keys.publicKey) });
       }
     } else {
-      await _keyClassical();
+      await _keyClassical(gen);
     }
   }
-  Hooks.afterKeyed?.();
-  Hooks.attachCallHandler?.();
+  if (Room.isCurrent(gen)) view().sendState(Boolean(State.sharedKey) && !State._lost);
 }
 
 async function onPqkem(conn: DataConn, msg: Record<string, unknown>): Promise<void> {
+  const gen = State.gen;
   if (State.ratchet || !State._kemPending || State._amInitiator || !State._ecdhSecret) return;
   const pk = typeof msg.pk === "string" && msg.pk.length === MLKEM_EK_B64_CHARS ? B64._ub64(msg.pk) : null;
   const enc = PQ.encapsulate(pk);
   if (!enc.ok) {
     Log.error("pqkem refused", enc.error);
-    Ui.toast(Ui.t("sysError"));
+    view().toast("sysError");
     return;
   }
   _send(conn, { kind: "pqct", ct: B64._b64(enc.cipherText) });
-  if (!(await _keyHybrid(enc.sharedSecret))) {
+  if (!(await _keyHybrid(gen, enc.sharedSecret))) {
+    if (!Room.isCurrent(gen)) return;
     Log.error("hybrid root failed");
-    Ui.toast(Ui.t("sysError"));
+    view().toast("sysError");
     return;
   }
   await finalizeHandshake();
 }
 
 async function onPqct(_conn: DataConn, msg: Record<string, unknown>): Promise<void> {
+  const gen = State.gen;
   const keys = State._kemKeys;
   if (State.ratchet || !keys || !State._amInitiator || !State._ecdhSecret) return;
   const ct = typeof msg.ct === "string" && msg.ct.length === MLKEM_CT_B64_CHARS ? B64._ub64(msg.ct) : null;
   const dec = PQ.decapsulate(ct, keys.secretKey);
   if (!dec.ok) {
     Log.error("pqct refused", dec.error);
-    Ui.toast(Ui.t("sysError"));
+    view().toast("sysError");
     return;
   }
-  if (!(await _keyHybrid(dec.sharedSecret))) {
-    Log.error("hybrid root failed");
-    Ui.toast(Ui.t("sysError"));
-    return;
-  }
+  // The ML-KEM secret key is not kept after use, whatever happens next.
   keys.secretKey.fill(0);
   State._kemKeys = null;
+  if (!(await _keyHybrid(gen, dec.sharedSecret))) {
+    if (!Room.isCurrent(gen)) return;
+    Log.error("hybrid root failed");
+    view().toast("sysError");
+    return;
+  }
   await finalizeHandshake();
 }
 
 /** Once per conversation, after keying: notes, the safety code, and the prompts. */
 async function finalizeHandshake(): Promise<void> {
+  const gen = State.gen;
   if (!State.myPubRaw || !State.theirPubRaw || State.sas) return;
   const sas = await Crypto.computeSAS(State.myPubRaw, State.theirPubRaw);
-  if (!sas.ok || State.sas) return;
+  if (!Room.isCurrent(gen) || !sas.ok || State.sas) return;
   performance.mark("qel:keyed");
-  Ui.addSystemNote(`🔒 ${Ui.t("sysSecured")}`);
-  if (State._pqActive) Ui.addSystemNote(`🛡️ ${Ui.t("sysPQ")}`);
   State.sas = sas.sas;
-  const badge = Ui.$("verify-badge");
-  if (badge) {
-    badge.hidden = false;
-    badge.dataset.sas = `${sas.sas.emoji.join("")}|${sas.sas.number.join(" ")}`;
-  }
-  Hooks.showBadge?.();
-  Hooks.addVerifyNote?.();
-  Hooks.addSaveContactNote?.();
-  Ui.addSystemNote(`⏳ ${Ui.t("sysEphemeral")}`);
-  Ui.addSystemNote(`📸 ${Ui.t("noShots")}`);
-  Hooks.afterKeyed?.();
+  view().secured({ pq: State._pqActive });
+  view().sendState(!State._lost);
   if (!State._verifyShownOnce) {
     State._verifyShownOnce = true;
-    setTimeout(() => {
-      if (State.sas && !State.destroyed) Hooks.openVerify?.();
-    }, VERIFY_AUTO_OPEN_MS);
+    Room.after(VERIFY_AUTO_OPEN_MS, () => {
+      if (State.sas && !State.destroyed) view().openVerify();
+    });
   }
 }
 
@@ -217,7 +216,7 @@ async function finalizeHandshake(): Promise<void> {
 function noteVersionMismatch(): void {
   if (_versionNoted) return;
   _versionNoted = true;
-  Ui.addSystemNote(`⚠ ${Ui.t("sysVersionMismatch")}`);
+  view().note("sysVersionMismatch");
 }
 
 export const Handshake = Object.freeze({

@@ -2,17 +2,20 @@
  * The room's two roles from the first click to the open data channel: the host opens a room on
  * the broker and waits in the lobby; the joiner dials it with a watchdog per attempt, growing
  * delays, a 120 s budget, a 90 s countdown and a diagnostics box. Also claim-or-join, cancel
- * and retry.
+ * and retry. Protocol only: the page hears about it through the view port.
+ *
+ * Pitfall: a start waits (keys, relay credentials) and a wipe or a second start may land in
+ * between; every step after an `await` checks that its room generation is still current.
  */
-import type { DataConn, TransportError } from "../transport/types.ts";
+import type { DataConn, MediaConn, Peer, TransportError } from "../transport/types.ts";
 import { Crypto, PQ } from "./crypto.ts";
 import { Ids } from "./ids.ts";
 import { Log } from "./log.ts";
 import { PeerSetup } from "./peer-setup.ts";
+import { type ConnStatus, Port } from "./port.ts";
 import { Routing } from "./routing.ts";
-import { Diag, State } from "./state.ts";
+import { Diag, Room, State } from "./state.ts";
 import { Teardown } from "./teardown.ts";
-import { Ui } from "./ui.ts";
 import { Wire } from "./wire.ts";
 
 export const FIRST_WATCHDOG_MS = 9000;
@@ -20,14 +23,16 @@ export const WATCHDOG_EVERY_MS = 3000;
 export const WATCHDOG_CHECKS = 8;
 export const JOIN_BUDGET_MS = 120_000;
 export const COUNTDOWN_S = 90;
+/** A host whose broker has not confirmed the room by then hears that the server is unreachable. */
+export const HOST_OPEN_DEADLINE_MS = 10_000;
 const COUNTDOWN_EVERY_MS = 500;
 const UPTIME_EVERY_MS = 1000;
 const ICE_PROGRESSING = new Set(["new", "checking", "connected", "completed"]);
 
-type LobbyStatus = "ready" | "reconnecting" | "offline";
-type ConnStatus = "broker" | "looking" | "retry" | "connected" | "failed";
+export type StartResult =
+  { ok: true } | { ok: false; error: "busy" | "invalid_code" | "no_transport" | "keys_failed" | "ended" };
 
-const $ = Ui.$;
+const view = () => Port.view();
 
 /** Pause before the next attempt, by seconds since the join began. */
 function retryDelayMs(elapsedS: number): number {
@@ -37,24 +42,22 @@ function retryDelayMs(elapsedS: number): number {
   return 3500;
 }
 
-function _two(n: number): string {
-  return String(Math.max(0, Math.floor(n))).padStart(2, "0");
-}
-
 function _clearRetry(): void {
-  if (State._retryTimer) clearTimeout(State._retryTimer);
-  State._retryTimer = null;
+  State._retryTimer = Room.cancel(State._retryTimer);
 }
 
-async function _newKeys(): Promise<boolean> {
+/** Another room is running or being started: a start waits for it to end. */
+function _busy(): boolean {
+  return State._starting || (State.peer !== null && !State.peer.isDestroyed());
+}
+
+async function _newKeys(): Promise<CryptoKeyPair | null> {
   const kp = await Crypto.genKeyPair();
   if (!kp.ok) {
     Log.error("key pair failed", kp.error);
-    return false;
+    return null;
   }
-  State.myKeyPair = kp.keyPair;
-  State.myPubRaw = null;
-  return true;
+  return kp.keyPair;
 }
 
 /**
@@ -62,7 +65,7 @@ async function _newKeys(): Promise<boolean> {
  * fresh page's first use is several times slower, and the handshake should not pay for it.
  */
 function _warmPq(): void {
-  setTimeout(() => {
+  Room.after(0, () => {
     if (!PQ.ok) return;
     const k = PQ.keygen();
     if (!k.ok) return;
@@ -73,110 +76,72 @@ function _warmPq(): void {
       e.sharedSecret.fill(0);
     }
     k.secretKey.fill(0);
-  }, 0);
+  });
+}
+
+/** Both roles: a media connection goes to the call part only while this peer is the room's. */
+function _wireCalls(peer: Peer): void {
+  peer.on("call", (mc: MediaConn) => {
+    if (State.peer !== peer || State.destroyed) {
+      mc.close();
+      return;
+    }
+    Port.calls().incoming(peer, mc);
+  });
+}
+
+/** Relay credentials, then the peer; null (with the user told) when the page has no transport. */
+async function _peerFor(id: string, gen: number): Promise<Peer | null> {
+  await PeerSetup.refreshTurnCreds();
+  if (!Room.isCurrent(gen)) return null;
+  const made = PeerSetup.initPeer(id);
+  if (!made.ok) {
+    view().toast(made.error === "no_transport" ? "networkReload" : "sysError");
+    return null;
+  }
+  return made.peer;
 }
 
 // ---------------------------------------------------------------- host
 
-function inviteLink(): string {
-  const base = `${location.origin}${location.pathname}`;
-  return State._contactSeed ? `${base}#s:${State._contactSeed}` : `${base}#${State.myId ?? ""}`;
-}
-
-function updateLobbyStatus(state: LobbyStatus): void {
-  const key = state === "ready" ? "waiting" : state === "reconnecting" ? "lobbyReconnecting" : "lobbyOffline";
-  const text = $("lobby-status-text");
-  if (text) {
-    text.textContent = Ui.t(key);
-    text.dataset.i18n = key;
-  }
-  const line = $("lobby-status-line");
-  line?.classList.toggle("is-reconnecting", state === "reconnecting");
-  line?.classList.toggle("is-offline", state === "offline");
-}
-
-function _renderUptime(): void {
-  const el = $("lobby-uptime");
-  if (!el || State._roomOpenedAt === null) return;
-  const s = Math.floor((Date.now() - State._roomOpenedAt) / 1000);
-  el.textContent = `${_two(s / 60)}:${_two(s % 60)}`;
+function updateLobbyStatus(status: "ready" | "reconnecting" | "offline"): void {
+  view().lobbyStatus(status);
 }
 
 function startLobbyUptime(): void {
   stopLobbyUptime();
-  _renderUptime();
-  State._uptimeTimer = setInterval(_renderUptime, UPTIME_EVERY_MS);
+  const tick = () => {
+    if (State._roomOpenedAt !== null) view().uptime(Math.floor((Date.now() - State._roomOpenedAt) / 1000));
+  };
+  tick();
+  State._uptimeTimer = Room.every(UPTIME_EVERY_MS, tick);
 }
 
 function stopLobbyUptime(): void {
-  if (State._uptimeTimer) clearInterval(State._uptimeTimer);
-  State._uptimeTimer = null;
-}
-
-type QrFactory = (
-  typeNumber: number,
-  level: "L" | "M" | "Q" | "H",
-) => {
-  addData(text: string): void;
-  make(): void;
-  createSvgTag(opts: { cellSize: number; margin: number; scalable?: boolean }): string;
-};
-
-/** The invite link as a scalable QR image; nothing when the page has no QR renderer. */
-function renderQR(text: string): void {
-  const box = $("qr-svg");
-  const qrcode = (globalThis as { qrcode?: QrFactory }).qrcode;
-  if (!box || !qrcode) return;
-  try {
-    const qr = qrcode(0, "M");
-    qr.addData(text);
-    qr.make();
-    // The renderer's own output, parsed as an image document: no page text reaches it.
-    const doc = new DOMParser().parseFromString(
-      qr.createSvgTag({ cellSize: 4, margin: 0, scalable: true }),
-      "image/svg+xml",
-    );
-    const svg = doc.documentElement;
-    svg.removeAttribute("width");
-    svg.removeAttribute("height");
-    svg.setAttribute("preserveAspectRatio", "xMidYMid meet");
-    box.replaceChildren(document.importNode(svg, true));
-  } catch (e) {
-    Log.error("QR rendering failed", e);
-  }
-}
-
-function _shareTargets(link: string): void {
-  const msg = Ui.t("waMessage");
-  const full = `${msg} ${link}`;
-  const set = (id: string, href: string) => {
-    const a = $(id) as HTMLAnchorElement | null;
-    if (a) a.href = href;
-  };
-  set("share-wa", `https://wa.me/?text=${encodeURIComponent(full)}`);
-  set("share-tg", `https://t.me/share/url?url=${encodeURIComponent(link)}&text=${encodeURIComponent(msg)}`);
-  set("share-em", `mailto:?subject=${encodeURIComponent("qel")}&body=${encodeURIComponent(full)}`);
-  const native = $("share-native");
-  if (native) native.hidden = typeof navigator.share !== "function";
+  State._uptimeTimer = Room.cancel(State._uptimeTimer);
 }
 
 function showLobby(): void {
-  Ui.showStage("screen-lobby");
-  const me = $("my-username");
-  if (me) me.textContent = `@${State.myUsername ?? ""}`;
-  const link = inviteLink();
-  const field = $("invite-link") as HTMLInputElement | null;
-  if (field) field.value = link;
-  const code = $("room-code");
-  if (code) code.textContent = State.myId ?? "";
+  view().lobby({ alias: State.myUsername ?? "", code: State.myId ?? "", seed: State._contactSeed });
   startLobbyUptime();
   updateLobbyStatus("ready");
-  _shareTargets(link);
-  renderQR(link);
+}
+
+/** The host's broker never confirmed the room: say so and end the attempt. */
+function _abandonHostStart(code: "sysBrokerDown" | "sysError"): void {
+  Teardown.destroyAll(false);
+  view().stage("screen-landing");
+  view().toast(code);
 }
 
 function _hostError(err: TransportError): void {
   const group = PeerSetup.sortError(err.kind);
+  const opened = State._roomOpenedAt !== null;
+  if (!opened && (group === "transient" || group === "fatal")) {
+    // The lobby was never shown: the user is still on the landing screen, waiting.
+    _abandonHostStart(group === "fatal" ? "sysError" : "sysBrokerDown");
+    return;
+  }
   if (group === "transient") {
     if (State.conn?.isOpen()) return;
     if (err.kind === "server-error") return;
@@ -190,13 +155,17 @@ function _hostError(err: TransportError): void {
       claimOrJoin();
       return;
     }
+    if (!opened) {
+      _abandonHostStart("sysError");
+      return;
+    }
     updateLobbyStatus("offline");
-    Ui.toast(Ui.t("sysError"));
+    view().toast("sysError");
     return;
   }
   if (group === "fatal") {
     updateLobbyStatus("offline");
-    Ui.toast(Ui.t("sysError"));
+    view().toast("sysError");
     return;
   }
   Log.warn("transport error", err.kind);
@@ -214,36 +183,60 @@ function claimOrJoin(): void {
   }
   State.peer = null;
   State._fixedCode = null;
+  State._starting = false;
   void joinRoom(code, seed ?? undefined);
 }
 
+function _acceptInbound(peer: Peer, conn: DataConn): void {
+  if (State.peer !== peer || State.destroyed) return void conn.close();
+  if (State.conn?.isOpen()) return void conn.close();
+  if (State.conn && State.conn !== conn) State.conn.close();
+  State.conn = conn;
+  Wire.wireConnection(conn);
+}
+
 /** Opens a room as host; the landing screen stays until the broker confirms the room. */
-async function startNewRoom(fixedCode?: string, contactSeed?: string): Promise<boolean> {
-  State.isInitiator = true;
+async function startNewRoom(fixedCode?: string, contactSeed?: string): Promise<StartResult> {
+  if (_busy()) return { ok: false, error: "busy" };
+  Teardown.cancelEndScreen();
+  const gen = Room.nextGen();
+  State._starting = true;
   State.destroyed = false;
+  State.isInitiator = true;
   State.myUsername = Ids.makeUsername();
   State.myId = fixedCode ?? Ids.makeRoomId();
   State._fixedCode = fixedCode ?? null;
   State._contactSeed = contactSeed ?? null;
-  if (!(await _newKeys())) return false;
-  await PeerSetup.refreshTurnCreds();
-  let peer: ReturnType<typeof PeerSetup.initPeer>;
-  try {
-    peer = PeerSetup.initPeer(State.myId);
-  } catch (e) {
-    Log.error("peer could not be created", e);
-    Ui.toast("Network error — please reload");
-    return false;
+  State._roomOpenedAt = null;
+  const keys = await _newKeys();
+  if (!Room.isCurrent(gen)) return { ok: false, error: "ended" };
+  if (!keys) {
+    State._starting = false;
+    view().toast("sysError");
+    return { ok: false, error: "keys_failed" };
+  }
+  State.myKeyPair = keys;
+  const peer = await _peerFor(State.myId, gen);
+  if (!Room.isCurrent(gen)) {
+    peer?.destroy();
+    return { ok: false, error: "ended" };
+  }
+  if (!peer) {
+    Teardown.destroyAll(false);
+    return { ok: false, error: "no_transport" };
   }
   State.peer = peer;
   _warmPq();
+  Room.after(HOST_OPEN_DEADLINE_MS, () => {
+    if (State.peer === peer && State._roomOpenedAt === null) _abandonHostStart("sysBrokerDown");
+  });
   peer.on("open", () => {
     if (State.peer !== peer || State.destroyed) return;
+    State._starting = false;
     State._roomOpenedAt = Date.now();
     // A re-announced registration must not pull the user out of an open conversation.
-    if (State.conn?.isOpen()) return;
+    if (State.conn?.isOpen() || State._connected) return;
     showLobby();
-    updateLobbyStatus("ready");
   });
   peer.on("disconnected", () => {
     if (State.peer !== peer || State.destroyed) return;
@@ -251,19 +244,18 @@ async function startNewRoom(fixedCode?: string, contactSeed?: string): Promise<b
     PeerSetup.reconnectIfDropped();
   });
   peer.on("error", (err) => {
-    if (State.peer === peer) _hostError(err);
+    if (State.peer === peer && !State.destroyed) _hostError(err);
   });
-  peer.on("connection", (conn) => {
-    if (State.peer !== peer || State.destroyed) return void conn.close();
-    if (State.conn?.isOpen()) return void conn.close();
-    if (State.conn && State.conn !== conn) State.conn.close();
-    State.conn = conn;
-    Wire.wireConnection(conn);
-  });
-  return true;
+  peer.on("connection", (conn) => _acceptInbound(peer, conn));
+  _wireCalls(peer);
+  return { ok: true };
 }
 
 // ---------------------------------------------------------------- joiner
+
+function renderDiag(): void {
+  view().diag(Diag);
+}
 
 function resetDiag(code: string | null): void {
   Diag.brokerOk = null;
@@ -273,89 +265,39 @@ function resetDiag(code: string | null): void {
   renderDiag();
 }
 
-function renderDiag(): void {
-  const box = $("conn-diag");
-  if (!box) return;
-  box.classList.add("is-on");
-  const row = (label: string, value: string, style: "ok" | "error" | "") => {
-    const r = document.createElement("div");
-    r.className = "diag-row";
-    const k = document.createElement("span");
-    k.className = "diag-k";
-    k.textContent = label;
-    const v = document.createElement("span");
-    v.className = `diag-v${style ? ` is-${style}` : ""}`;
-    v.textContent = value;
-    r.append(k, v);
-    return r;
-  };
-  const target = Diag.targetId ? `${Diag.targetId.slice(0, 10)}…` : "—";
-  const broker =
-    Diag.brokerOk === true
-      ? row("signal server", "✓ connected", "ok")
-      : Diag.brokerOk === false
-        ? row("signal server", "✗ unreachable", "error")
-        : row("signal server", "…", "");
-  box.replaceChildren(
-    row("room", target, ""),
-    broker,
-    row("attempts", String(Diag.attempts), ""),
-    row("last error", Diag.lastErrType ?? "—", Diag.lastErrType ? "error" : ""),
-  );
-}
-
-function updateConnStatus(state: ConnStatus, attempt = 0): void {
-  const labels: Record<ConnStatus, string> = {
-    broker: "statusBroker",
-    looking: "statusLooking",
-    retry: "statusRetry",
-    connected: "statusConnected",
-    failed: "statusFailed",
-  };
-  const text = $("conn-status-text");
-  if (text) {
-    text.textContent = Ui.t(labels[state]);
-    text.dataset.i18n = labels[state];
-  }
-  const detail = $("conn-status-detail");
-  if (detail) {
-    const attemptText = `${Ui.t("attempt")} ${attempt}`;
-    detail.textContent =
-      state === "looking" && attempt > 1
-        ? attemptText
-        : state === "retry"
-          ? attemptText
-          : state === "failed"
-            ? Ui.t("statusFailedHint")
-            : "";
-  }
-  const retry = $("conn-retry-btn");
-  if (retry) retry.hidden = state !== "failed";
-  const wrap = $("conn-countdown-wrap");
-  if (wrap) wrap.hidden = state === "connected" || state === "failed";
-  if (state === "connected" || state === "failed") stopJoinCountdown();
-}
-
-function _renderCountdown(): void {
-  if (State._joinStartedAt === null) return;
-  if (State.conn?.isOpen()) {
-    stopJoinCountdown();
-    return;
-  }
-  const left = Math.max(0, COUNTDOWN_S - Math.floor((Date.now() - State._joinStartedAt) / 1000));
-  const el = $("conn-countdown");
-  if (el) el.textContent = `${_two(left / 60)}:${_two(left % 60)}`;
+function updateConnStatus(status: ConnStatus, attempt = 0): void {
+  view().connStatus(status, attempt);
+  if (status === "connected" || status === "failed") stopJoinCountdown();
 }
 
 function startJoinCountdown(): void {
   stopJoinCountdown();
-  _renderCountdown();
-  State._countdownTimer = setInterval(_renderCountdown, COUNTDOWN_EVERY_MS);
+  const tick = () => {
+    if (State._joinStartedAt === null) return;
+    if (State.conn?.isOpen()) return stopJoinCountdown();
+    view().countdown(Math.max(0, COUNTDOWN_S - Math.floor((Date.now() - State._joinStartedAt) / 1000)));
+  };
+  tick();
+  State._countdownTimer = Room.every(COUNTDOWN_EVERY_MS, tick);
 }
 
 function stopJoinCountdown(): void {
-  if (State._countdownTimer) clearInterval(State._countdownTimer);
-  State._countdownTimer = null;
+  State._countdownTimer = Room.cancel(State._countdownTimer);
+}
+
+/** The join is over without a connection: the failed state with its retry control. */
+function _failJoin(): void {
+  if (State.destroyed || State._connected || State.conn?.isOpen()) return;
+  _clearRetry();
+  State._joinFailed = true;
+  const old = State.conn;
+  State.conn = null;
+  try {
+    old?.close();
+  } catch (e) {
+    Log.warn("close failed", e);
+  }
+  updateConnStatus("failed", State._attempts);
 }
 
 function _joinerError(err: TransportError): void {
@@ -373,22 +315,21 @@ function _joinerError(err: TransportError): void {
     PeerSetup.reconnectIfDropped();
     return;
   }
-  if (group === "fatal" || group === "unavailable-id") updateConnStatus("failed", State._attempts);
+  if (group === "fatal" || group === "unavailable-id") _failJoin();
 }
 
 function _watch(conn: DataConn, checks: number): void {
   if (State.destroyed || State.conn !== conn || conn.isOpen()) return;
-  const ice = conn.iceState();
   const n = checks + 1;
-  if (ICE_PROGRESSING.has(ice) && n < WATCHDOG_CHECKS) {
-    setTimeout(() => _watch(conn, n), WATCHDOG_EVERY_MS);
+  if (ICE_PROGRESSING.has(conn.iceState()) && n < WATCHDOG_CHECKS) {
+    Room.after(WATCHDOG_EVERY_MS, () => _watch(conn, n));
     return;
   }
   handleJoinFailure();
 }
 
 function attemptConnect(): void {
-  if (State.destroyed || State._connected || State.conn?.isOpen()) return;
+  if (State.destroyed || State._connected || State._joinFailed || State.conn?.isOpen()) return;
   const peer = State.peer;
   const target = State.targetRoomId;
   if (!peer || peer.isDestroyed() || !target) return;
@@ -396,7 +337,8 @@ function attemptConnect(): void {
   Diag.attempts = State._attempts;
   renderDiag();
   updateConnStatus("looking", State._attempts);
-  const conn = peer.connect(target, { metadata: { name: State.myUsername } });
+  // Nothing rides along with the dial: metadata would reach the broker in the clear.
+  const conn = peer.connect(target);
   State.conn = conn;
   Wire.wireConnection(conn);
   conn.on("open", () => {
@@ -406,11 +348,11 @@ function attemptConnect(): void {
     State._attempts = 0;
     updateConnStatus("connected");
   });
-  setTimeout(() => _watch(conn, 0), FIRST_WATCHDOG_MS);
+  Room.after(FIRST_WATCHDOG_MS, () => _watch(conn, 0));
 }
 
 function handleJoinFailure(): void {
-  if (State.destroyed || State._connected || State.conn?.isOpen()) return;
+  if (State.destroyed || State._connected || State._joinFailed || State.conn?.isOpen()) return;
   const old = State.conn;
   State.conn = null;
   try {
@@ -421,24 +363,28 @@ function handleJoinFailure(): void {
   if (State._joinStartedAt === null) State._joinStartedAt = Date.now();
   const elapsedS = (Date.now() - State._joinStartedAt) / 1000;
   if (elapsedS * 1000 >= JOIN_BUDGET_MS) {
-    updateConnStatus("failed", State._attempts);
+    _failJoin();
     return;
   }
   updateConnStatus("retry", State._attempts);
   _clearRetry();
-  State._retryTimer = setTimeout(() => {
+  State._retryTimer = Room.after(retryDelayMs(elapsedS), () => {
     State._retryTimer = null;
     const p = State.peer;
-    if (State.destroyed || State._connected || State.conn?.isOpen() || !p || p.isDestroyed()) return;
+    if (State._connected || State.conn?.isOpen() || !p || p.isDestroyed()) return;
     attemptConnect();
-  }, retryDelayMs(elapsedS));
+  });
 }
 
-async function joinRoom(code: string, contactSeed?: string): Promise<boolean> {
+async function joinRoom(code: string, contactSeed?: string): Promise<StartResult> {
   if (!Routing.isValidCode(code)) {
-    Ui.toast(Ui.t("sysInvalidLink"));
-    return false;
+    view().toast("sysInvalidLink");
+    return { ok: false, error: "invalid_code" };
   }
+  if (_busy()) return { ok: false, error: "busy" };
+  Teardown.cancelEndScreen();
+  const gen = Room.nextGen();
+  State._starting = true;
   State.isInitiator = false;
   State.destroyed = false;
   State.myUsername = Ids.makeUsername();
@@ -451,30 +397,37 @@ async function joinRoom(code: string, contactSeed?: string): Promise<boolean> {
   State._connected = false;
   _clearRetry();
   resetDiag(code);
-  Ui.showStage("screen-connecting");
+  view().stage("screen-connecting");
   updateConnStatus("broker");
   startJoinCountdown();
-  if (!(await _newKeys())) {
-    Ui.showStage("screen-landing");
-    return false;
+  // The budget holds even while the broker never answers and no attempt is made.
+  Room.after(JOIN_BUDGET_MS, _failJoin);
+  const keys = await _newKeys();
+  if (!Room.isCurrent(gen)) return { ok: false, error: "ended" };
+  if (!keys) {
+    Teardown.destroyAll(false);
+    view().stage("screen-landing");
+    view().toast("sysError");
+    return { ok: false, error: "keys_failed" };
   }
-  await PeerSetup.refreshTurnCreds();
-  let peer: ReturnType<typeof PeerSetup.initPeer>;
-  try {
-    peer = PeerSetup.initPeer(State.myId);
-  } catch (e) {
-    Log.error("peer could not be created", e);
-    Ui.toast("Network error — please reload");
-    stopJoinCountdown();
-    Ui.showStage("screen-landing");
-    return false;
+  State.myKeyPair = keys;
+  const peer = await _peerFor(State.myId, gen);
+  if (!Room.isCurrent(gen)) {
+    peer?.destroy();
+    return { ok: false, error: "ended" };
+  }
+  if (!peer) {
+    Teardown.destroyAll(false);
+    view().stage("screen-landing");
+    return { ok: false, error: "no_transport" };
   }
   State.peer = peer;
+  State._starting = false;
   peer.on("open", () => {
     if (State.peer !== peer || State.destroyed) return;
     Diag.brokerOk = true;
     renderDiag();
-    if (State._connected || State.conn?.isOpen()) return;
+    if (State._connected || State._joinFailed || State.conn?.isOpen()) return;
     updateConnStatus("looking", 1);
     attemptConnect();
     // While the relay negotiates, not before: the dial goes out first.
@@ -484,24 +437,29 @@ async function joinRoom(code: string, contactSeed?: string): Promise<boolean> {
     if (State.peer === peer && !State.destroyed) PeerSetup.reconnectIfDropped();
   });
   peer.on("error", (err) => {
-    if (State.peer === peer) _joinerError(err);
+    if (State.peer === peer && !State.destroyed) _joinerError(err);
   });
-  return true;
+  // Only the connection this side dialled is kept; a host that dials back is refused at once.
+  peer.on("connection", (conn) => conn.close());
+  _wireCalls(peer);
+  return { ok: true };
 }
 
 // ---------------------------------------------------------------- cancel and retry
 
 function cancelWaiting(): void {
   Teardown.destroyAll(false);
-  Ui.showStage("screen-landing");
+  view().stage("screen-landing");
 }
 
+/** A fresh join of the same code, keeping the contact seed so the save-contact offer still comes. */
 function retryJoin(): void {
   const code = State.targetRoomId;
   if (!code) return;
+  const seed = State._contactSeed;
   Teardown.destroyAll(false);
   State._joinStartedAt = null;
-  void joinRoom(code);
+  void joinRoom(code, seed ?? undefined);
 }
 
 export const Lifecycle = Object.freeze({
@@ -512,8 +470,6 @@ export const Lifecycle = Object.freeze({
   updateLobbyStatus,
   startLobbyUptime,
   stopLobbyUptime,
-  renderQR,
-  inviteLink,
   attemptConnect,
   handleJoinFailure,
   resetDiag,
@@ -524,5 +480,4 @@ export const Lifecycle = Object.freeze({
   claimOrJoin,
   cancelWaiting,
   retryJoin,
-  _clearRetry,
 });

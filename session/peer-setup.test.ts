@@ -2,6 +2,9 @@ import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
 import type { PublicSettings } from "../backend/settings.ts";
 import { PeerSetup } from "./peer-setup.ts";
+import { Port } from "./port.ts";
+
+Port.install({ fetchTurn: PeerSetup.fetchTurnFromSite });
 
 const CFG = {
   turnHost: "turn.example",

@@ -9,6 +9,7 @@
 import type { PublicSettings } from "../backend/settings.ts";
 import type { Peer } from "../transport/types.ts";
 import { Log } from "./log.ts";
+import { Port } from "./port.ts";
 import { State } from "./state.ts";
 
 export type TurnCreds = { username: string; password: string; urls: string[] };
@@ -36,12 +37,16 @@ function _goodCreds(v: unknown): v is TurnCreds {
   );
 }
 
+/** The site's own answer to GET /turn, bypassing every cache; null for an error status. */
+async function fetchTurnFromSite(): Promise<unknown> {
+  const res = await fetch("/turn", { cache: "no-store" });
+  return res.ok ? ((await res.json()) as unknown) : null;
+}
+
 /** Asks the backend for fresh relay credentials; any failure keeps the previous set. */
 async function refreshTurnCreds(): Promise<void> {
   try {
-    const res = await fetch("/turn", { cache: "no-store" });
-    if (!res.ok) return;
-    const body: unknown = await res.json();
+    const body: unknown = await Port.get().fetchTurn();
     if (_goodCreds(body)) {
       _turnCreds = { username: body.username, password: body.password, urls: [...body.urls] };
     }
@@ -73,13 +78,15 @@ function sortError(kind: string): ErrorGroup {
   return "other";
 }
 
-/** A new peer under `id`, relay-only; throws when the page has no transport (the caller stops). */
-function initPeer(id: string): Peer {
-  const transport = globalThis.qelTransport;
-  const cfg = globalThis.QEL_CONFIG;
+/** A new peer under `id`, relay-only; a page without the transport gets "no_transport". */
+function initPeer(
+  id: string,
+): { ok: true; peer: Peer } | { ok: false; error: "no_transport" | "peer_failed" } {
+  const transport = Port.get().transport();
+  const cfg = Port.get().config();
   if (!transport || !cfg) {
     Log.error("peer transport missing");
-    throw new Error("no-transport");
+    return { ok: false, error: "no_transport" };
   }
   const broker =
     cfg.brokerHost === DEFAULT_PUBLIC_BROKER
@@ -91,12 +98,18 @@ function initPeer(id: string): Peer {
           secure: cfg.brokerSecure,
           key: cfg.brokerKey,
         };
-  return transport.createPeer(id, {
-    ...broker,
-    iceServers: buildIceServers(cfg),
-    iceTransportPolicy: "relay",
-    logLevel: 1,
-  });
+  try {
+    const peer = transport.createPeer(id, {
+      ...broker,
+      iceServers: buildIceServers(cfg),
+      iceTransportPolicy: "relay",
+      logLevel: 1,
+    });
+    return { ok: true, peer };
+  } catch (e) {
+    Log.error("peer could not be created", e);
+    return { ok: false, error: "peer_failed" };
+  }
 }
 
 /** Re-registers a live peer that lost its broker link; refusals are logged. */
@@ -110,16 +123,14 @@ function reconnectIfDropped(): void {
   }
 }
 
-/** From start-up: every 20 s and whenever the page is visible again. Never stopped. */
+/** From start-up, every 20 s (the page also calls `reconnectIfDropped` when it is visible again). Never stopped. */
 function startBrokerWatch(): void {
   if (_watchTimer) return;
   _watchTimer = setInterval(reconnectIfDropped, BROKER_WATCH_MS);
-  document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "visible") reconnectIfDropped();
-  });
 }
 
 export const PeerSetup = Object.freeze({
+  fetchTurnFromSite,
   refreshTurnCreds,
   buildIceServers,
   sortError,

@@ -27,6 +27,18 @@ function parseHash(hash: string): string | null {
   return target;
 }
 
+/**
+ * The address fragment as typed: the browser percent-encodes it (spaces become "%20"), so a
+ * code with spaces around it only trims once decoded. Malformed escapes keep the raw text.
+ */
+function decodeFragment(hash: string): string {
+  try {
+    return decodeURIComponent(hash);
+  } catch {
+    return hash;
+  }
+}
+
 /** A fragment's target as a join: "s:" + seed, or a room code (checked later by the join). */
 function targetOf(candidate: string): JoinTarget {
   if (candidate.startsWith("s:")) return { kind: "seed", seed: candidate.slice(2) };
@@ -52,4 +64,4 @@ function parseJoinField(raw: string): JoinTarget {
   return targetOf(candidate);
 }
 
-export const Routing = Object.freeze({ isValidCode, parseHash, parseJoinField, targetOf });
+export const Routing = Object.freeze({ isValidCode, parseHash, parseJoinField, targetOf, decodeFragment });

@@ -1,13 +1,15 @@
 /**
  * Nothing of a conversation outlives it: bubbles fade after the chosen lifetime, the bomb ends
  * the room for both sides, and one wipe (`destroyAll`) stops every timer, says goodbye,
- * releases the broker registration and forgets every key, name and message.
+ * releases the broker registration, zeroes every secret and empties the room record.
+ *
+ * Pitfall: the wipe is the only way a room ends. It moves the generation on, so whatever the
+ * ended room still had scheduled or awaited finds itself stale and does nothing.
  */
 import { Log } from "./log.ts";
+import { Port } from "./port.ts";
 import { Ratchet } from "./ratchet.ts";
-import { State } from "./state.ts";
-import { Ui } from "./ui.ts";
-import { Wire, WireHooks } from "./wire.ts";
+import { Room, State } from "./state.ts";
 
 export const MSG_TTL_MS = 300_000;
 export const TTL_OPTIONS: ReadonlyArray<{ ms: number; label: string }> = Object.freeze([
@@ -21,27 +23,12 @@ export const FADE_MS = 650;
 export const END_SCREEN_MS = 1600;
 export const BOMB_SELF_WIPE_MS = 120;
 
-/** Hooks of later parts: stop a voice-note recording, end a call, reset the verification look. */
-export const TeardownHooks: { stopRecording?: () => void; endCall?: () => void; resetVerify?: () => void } =
-  {};
-
-let _endTimer: ReturnType<typeof setTimeout> | null = null;
-
 function currentTtl(): number {
   return typeof State.ttlMs === "number" && State.ttlMs > 0 ? State.ttlMs : MSG_TTL_MS;
 }
 
 function sweepEphemeral(): void {
-  const list = Ui.$("messages");
-  if (!list) return;
-  const ttl = currentTtl();
-  const now = Date.now();
-  for (const el of Array.from(list.querySelectorAll<HTMLElement>(".msg:not(.vanishing)"))) {
-    const born = Number(el.dataset.born);
-    if (!el.dataset.born || !Number.isFinite(born) || now - born < ttl) continue;
-    el.classList.add("vanishing");
-    setTimeout(() => el.remove(), FADE_MS);
-  }
+  Port.view().sweep(currentTtl());
 }
 
 function cycleTtl(): void {
@@ -49,20 +36,18 @@ function cycleTtl(): void {
   const i = TTL_OPTIONS.findIndex((o) => o.ms === now);
   const next = TTL_OPTIONS[(i + 1) % TTL_OPTIONS.length]!;
   State.ttlMs = next.ms;
-  const btn = Ui.$("ttl-btn");
-  if (btn) btn.textContent = `⏱ ${next.label}`;
-  Ui.addSystemNote(`⏳ ${Ui.t("ttlChanged").replace("{x}", next.label)}`);
+  Port.view().ttl(next.label);
+  Port.view().note("ttlChanged", next.label);
   sweepEphemeral();
 }
 
 function startSweeper(): void {
   if (State._sweepTimer) return;
-  State._sweepTimer = setInterval(sweepEphemeral, SWEEP_EVERY_MS);
+  State._sweepTimer = Room.every(SWEEP_EVERY_MS, sweepEphemeral);
 }
 
 function stopSweeper(): void {
-  if (State._sweepTimer) clearInterval(State._sweepTimer);
-  State._sweepTimer = null;
+  State._sweepTimer = Room.cancel(State._sweepTimer);
 }
 
 function _quietly(what: string, fn: () => void): void {
@@ -73,70 +58,44 @@ function _quietly(what: string, fn: () => void): void {
   }
 }
 
+/** A start from the end screen (agenda, knock) must not be sent back to the landing by its timer. */
+function cancelEndScreen(): void {
+  State._endTimer = Room.cancel(State._endTimer);
+}
+
 function backToLanding(): void {
-  if (_endTimer) clearTimeout(_endTimer);
-  _endTimer = null;
+  cancelEndScreen();
   State.destroyed = false;
-  Ui.showStage("screen-landing");
+  Port.view().stage("screen-landing");
+}
+
+/** Zeroes what the record holds in secret before the record lets go of it. */
+function _zeroSecrets(): void {
+  State._kemKeys?.secretKey.fill(0);
+  State._ecdhSecret?.fill(0);
+  Ratchet.wipe(State.ratchet);
 }
 
 /** The wipe; safe to run twice (the second does nothing while `destroyed` is set). */
 function destroyAll(withEndScreen: boolean): void {
   if (State.destroyed) return;
   State.destroyed = true;
-  _quietly("recording stop", () => TeardownHooks.stopRecording?.());
-  _quietly("keepalive stop", () => Wire.stopKeepalive());
-  State._connected = false;
-  if (State._retryTimer) clearTimeout(State._retryTimer);
-  State._retryTimer = null;
-  State._contactSeed = null;
-  State._kemKeys?.secretKey.fill(0);
-  State._kemKeys = null;
-  State._ecdhSecret?.fill(0);
-  State._ecdhSecret = null;
-  State._kemPending = false;
-  State._pqActive = false;
-  State._peerPQ = false;
-  State._amInitiator = false;
-  if (State._uptimeTimer) clearInterval(State._uptimeTimer);
-  State._uptimeTimer = null;
-  if (State._countdownTimer) clearInterval(State._countdownTimer);
-  State._countdownTimer = null;
   const conn = State.conn;
+  const peer = State.peer;
+  // The parts first (recorder, call, verification look), while the record still names the room.
+  Room.runWipeSteps((what, e) => Log.warn(`${what} failed during the wipe`, e));
+  _quietly("calls", () => Port.calls().end(false));
   if (conn?.isOpen()) _quietly("bye", () => conn.send({ kind: "bye" }));
   _quietly("close", () => conn?.close());
-  _quietly("peer destroy", () => State.peer?.destroy());
-  _quietly("call end", () => (TeardownHooks.endCall ?? WireHooks.endCall)?.(false as never));
-  Ui.clearMessages();
-  State.conn = null;
-  State.peer = null;
-  State.sharedKey = null;
-  Ratchet.wipe(State.ratchet);
-  State.ratchet = null;
-  State.myKeyPair = null;
-  State.myPubRaw = null;
-  State.theirPubRaw = null;
-  State.sas = null;
-  State.verified = false;
-  State._verifyShownOnce = false;
-  stopSweeper();
-  const badge = Ui.$("verify-badge");
-  if (badge) {
-    badge.hidden = true;
-    badge.classList.add("is-pending");
-    badge.classList.remove("is-verified");
-    delete badge.dataset.sas;
-  }
-  _quietly("verify reset", () => TeardownHooks.resetVerify?.());
-  State.myId = null;
-  State.myUsername = null;
-  State.peerUsername = null;
-  history.replaceState(null, "", location.pathname);
-  Wire.showTyping(false);
-  Wire.refreshSendBtn();
+  _quietly("peer destroy", () => peer?.destroy());
+  _zeroSecrets();
+  Room.clearTimers();
+  Room.nextGen();
+  Room.resetFields();
+  _quietly("view", () => Port.view().wiped());
   if (withEndScreen) {
-    Ui.showStage("screen-end");
-    _endTimer = setTimeout(backToLanding, END_SCREEN_MS);
+    Port.view().stage("screen-end");
+    State._endTimer = Room.after(END_SCREEN_MS, backToLanding);
   } else {
     State.destroyed = false;
   }
@@ -144,11 +103,20 @@ function destroyAll(withEndScreen: boolean): void {
 
 function panicWipe(): void {
   if (State.destroyed) return;
-  if (!confirm(Ui.t("bombConfirm"))) return;
-  Wire.playSfx("bomb");
+  if (!Port.view().confirmBomb()) return;
+  Port.view().sound("bomb");
   const conn = State.conn;
   if (conn?.isOpen()) _quietly("bomb", () => conn.send({ kind: "bomb" }));
-  setTimeout(() => destroyAll(true), BOMB_SELF_WIPE_MS);
+  // Our own close reaches this side too; it is this departure, not another one.
+  State._departed = true;
+  Room.after(BOMB_SELF_WIPE_MS, () => destroyAll(true));
+}
+
+/** Best effort on leaving the page: the peer then sees the peer-left note. */
+function sendBye(): void {
+  const conn = State.conn;
+  if (!conn?.isOpen()) return;
+  _quietly("bye", () => conn.send({ kind: "bye" }));
 }
 
 export const Teardown = Object.freeze({
@@ -160,4 +128,6 @@ export const Teardown = Object.freeze({
   panicWipe,
   destroyAll,
   backToLanding,
+  cancelEndScreen,
+  sendBye,
 });

@@ -2,8 +2,8 @@
  * Screens, the message list, system notes and the toast of the 1:1 page. Every text a peer or
  * user supplies is set as plain text; nothing here builds markup from strings.
  */
-import { I18n } from "../shell/i18n.ts";
 import { Log } from "./log.ts";
+import type { ScreenId } from "./port.ts";
 import { State } from "./state.ts";
 
 export const SCREENS = Object.freeze({
@@ -13,7 +13,17 @@ export const SCREENS = Object.freeze({
   "screen-chat": "in-chat",
   "screen-end": "in-end",
 } as const);
-export type ScreenId = keyof typeof SCREENS;
+export type { ScreenId };
+
+/** The page's texts, handed over at start-up by the localisation module. */
+export type Texts = {
+  t(lang: string, key: string): string;
+  /** Marks a system note so that a change of language re-renders it. */
+  tagNote(note: HTMLElement, text: string, lang: string): void;
+};
+let _texts: Texts = { t: (_lang, key) => key, tagNote: () => {} };
+/** One scroll per frame, whatever the number of bubbles added in it. */
+let _scrollPending = false;
 
 const TOAST_MS = 1800;
 let _toastTimer: ReturnType<typeof setTimeout> | null = null;
@@ -23,7 +33,11 @@ const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
 /** The text of `key` in the page's language (English, then the key, as fallbacks). */
 function t(key: string): string {
-  return I18n.t(State.lang, key);
+  return _texts.t(State.lang, key);
+}
+
+function useTexts(texts: Texts): void {
+  _texts = texts;
 }
 
 function showStage(id: ScreenId): void {
@@ -47,9 +61,21 @@ function toast(text: string): void {
   _toastTimer = setTimeout(() => el.classList.remove("is-on"), TOAST_MS);
 }
 
+/**
+ * Scrolls the list to its end on the next frame. Reading scrollHeight forces a layout of the
+ * whole list, so doing it per bubble makes a burst of N bubbles cost N layouts.
+ */
 function scrollMsgs(): void {
-  const list = $("messages");
-  if (list) list.scrollTop = list.scrollHeight;
+  if (_scrollPending) return;
+  _scrollPending = true;
+  const run = () => {
+    _scrollPending = false;
+    const list = $("messages");
+    if (list) list.scrollTop = list.scrollHeight;
+  };
+  if (typeof requestAnimationFrame === "function" && document.visibilityState === "visible") {
+    requestAnimationFrame(run);
+  } else setTimeout(run, 0);
 }
 
 /** A note of the conversation ("🔒 Secure channel established"); tagged so it follows the language. */
@@ -60,7 +86,7 @@ function addSystemNote(text: string): HTMLElement | null {
   note.className = "system-note";
   note.textContent = text;
   list.appendChild(note);
-  I18n.tagSystemNote(note, text, State.lang);
+  _texts.tagNote(note, text, State.lang);
   scrollMsgs();
   return note;
 }
@@ -73,11 +99,22 @@ function addMsg(text: string, mine: boolean): HTMLElement | null {
   bubble.dataset.born = String(Date.now());
   const body = document.createElement("div");
   body.className = "msg-text";
+  // The peer's text keeps its own direction inside a page of the other direction.
+  body.dir = "auto";
   body.textContent = text;
   bubble.appendChild(body);
   list.appendChild(bubble);
   scrollMsgs();
   return bubble;
+}
+
+/** Plays a named sound of the page's sound module, when it is loaded; never fails. */
+function sound(name: string): void {
+  try {
+    const sfx = (globalThis as { Sfx?: Record<string, unknown> }).Sfx;
+    const play = sfx?.[name];
+    if (typeof play === "function") play.call(sfx);
+  } catch {}
 }
 
 function clearMessages(): void {
@@ -117,5 +154,7 @@ export const Ui = Object.freeze({
   clearMessages,
   acquireWakeLock,
   releaseWakeLock,
+  useTexts,
+  sound,
   $,
 });

@@ -1,34 +1,39 @@
 /**
  * The 1:1 wire protocol: the four events of a data connection, dispatch of every incoming
  * message by kind (strictly one after another per connection), the text chat with padding,
- * the typing indicator, keep-alive, goodbye and bomb.
+ * the typing indicator, keep-alive and liveness, goodbye and bomb.
  *
  * Pitfall: every incoming message is outside input; it is shape-checked before any field is
- * used, and a handler's failure is logged and the message dropped, never thrown further.
+ * used, and a handler's failure is logged and the message dropped, never thrown further. A peer
+ * may also send faster than anyone can read: texts beyond a budget are opened (the chain must
+ * step) but not shown.
  */
 import type { DataConn } from "../transport/types.ts";
 import { Handshake } from "./handshake.ts";
 import { Log } from "./log.ts";
 import { Padding } from "./padding.ts";
+import { Port } from "./port.ts";
 import { Ratchet } from "./ratchet.ts";
-import { flagsOf, State } from "./state.ts";
+import { Room, State } from "./state.ts";
 import { Teardown } from "./teardown.ts";
-import { Ui } from "./ui.ts";
 
 export const KEEPALIVE_MS = 15000;
+/** How often the connection's health is looked at, ms. */
+export const LIVENESS_CHECK_MS = 5000;
+/** A ping unanswered this long means the connection is dead, ms. */
+export const DEAD_AFTER_MS = 30_000;
 const TYPING_HIDE_MS = 2200;
-const PEER_LEFT_WIPE_MS = 1200;
-const BOMB_WIPE_MS = 400;
-const COMPOSER_MAX_PX = 140;
+export const PEER_LEFT_WIPE_MS = 1200;
+export const BOMB_WIPE_MS = 400;
+/** Incoming texts shown at once, and the refill per second after that (flood control). */
+export const MSG_BURST = 120;
+export const MSG_REFILL_PER_S = 10;
 /**
  * Longest chat text, in 16-bit units: even at 3 UTF-8 bytes a unit, its sealed message stays
  * under the channel's 16 KB limit for one JSON message (wire-size.test.ts pins it).
  */
 export const COMPOSER_MAX_CHARS = 3000;
 
-/** Kinds owned by later parts of the page (media, calls), handled when those parts plug in. */
-export type KindHandler = (conn: DataConn, msg: Record<string, unknown>) => Promise<void> | void;
-export const KindHandlers = new Map<string, KindHandler>();
 const MEDIA_KINDS = new Set([
   "image-start",
   "image-chunk",
@@ -38,24 +43,12 @@ const MEDIA_KINDS = new Set([
   "file-chunk",
 ]);
 const CALL_KINDS = new Set(["call-request", "call-accepted", "call-declined", "call-hangup"]);
+const ICE_DEAD = new Set(["failed", "closed"]);
 
-/** Hooks of the call and media parts the wire protocol must tell about a goodbye. */
-export const WireHooks: {
-  endCall?: (withNote: boolean) => void;
-  callActive?: () => boolean;
-  connected?: () => void;
-} = {};
+export type SendTextResult =
+  { ok: true } | { ok: false; error: "empty" | "not_ready" | "seal_failed" | "send_failed" | "ended" };
 
-let _typingTimer: ReturnType<typeof setTimeout> | null = null;
-
-/** Plays a named sound of the page's sound module, when it is loaded; never fails. */
-function playSfx(name: string): void {
-  try {
-    const sfx = (globalThis as { Sfx?: Record<string, unknown> }).Sfx;
-    const play = sfx?.[name];
-    if (typeof play === "function") play.call(sfx);
-  } catch {}
-}
+const view = () => Port.view();
 const _queues = new WeakMap<DataConn, Promise<void>>();
 
 function _isRecord(v: unknown): v is Record<string, unknown> {
@@ -66,66 +59,109 @@ function _hasPayload(msg: Record<string, unknown>): boolean {
   return _isRecord(msg.h) && _isRecord(msg.p);
 }
 
-function showTyping(on: boolean): void {
-  Ui.$("typing")?.classList.toggle("is-on", on);
-  if (on) Ui.scrollMsgs();
+/** Sending is possible: keyed, and the connection not found dead. */
+function canSend(): boolean {
+  return State.sharedKey !== null && State.ratchet !== null && !State._lost;
 }
 
 function refreshSendBtn(): void {
-  const btn = Ui.$("send-btn") as HTMLButtonElement | null;
-  const input = Ui.$("composer-input") as HTMLTextAreaElement | null;
-  if (!btn) return;
-  btn.disabled = !(input && input.value.trim() !== "" && State.sharedKey);
+  view().sendState(canSend());
 }
 
 function startKeepalive(conn: DataConn): void {
   stopKeepalive();
-  State._dcKeepalive = setInterval(() => {
-    if (State.conn === conn && conn.isOpen()) conn.send({ kind: "ping" });
-  }, KEEPALIVE_MS);
+  State._dcKeepalive = Room.every(KEEPALIVE_MS, () => {
+    if (State.conn !== conn || !conn.isOpen()) return;
+    if (State._pingOutstandingSince === 0) State._pingOutstandingSince = Date.now();
+    conn.send({ kind: "ping" });
+  });
+  State._livenessTimer = Room.every(LIVENESS_CHECK_MS, () => checkLiveness(conn));
 }
 
 function stopKeepalive(): void {
-  if (State._dcKeepalive) clearInterval(State._dcKeepalive);
-  State._dcKeepalive = null;
+  State._dcKeepalive = Room.cancel(State._dcKeepalive);
+  State._livenessTimer = Room.cancel(State._livenessTimer);
+}
+
+/** Dead when its ICE link failed or a ping went unanswered too long; a live call watches itself. */
+function checkLiveness(conn: DataConn): void {
+  if (State.conn !== conn || State._lost || State._departed || Port.calls().held()) return;
+  const since = State._pingOutstandingSince;
+  const silent = since > 0 && Date.now() - since >= DEAD_AFTER_MS;
+  if (!silent && !ICE_DEAD.has(conn.iceState())) return;
+  State._lost = true;
+  view().connLost(State._lastHeardAt);
+  refreshSendBtn();
+}
+
+/** Any message from the peer is a sign of life; a lost connection that speaks again is back. */
+function _heard(): void {
+  State._lastHeardAt = Date.now();
+  State._pingOutstandingSince = 0;
+  if (State._lost) {
+    State._lost = false;
+    refreshSendBtn();
+  }
+}
+
+/** One token per shown text; the bucket refills with time. False: show nothing. */
+function _takeTextToken(): boolean {
+  const now = Date.now();
+  const refill = ((now - State._msgRefillAt) / 1000) * MSG_REFILL_PER_S;
+  State._msgTokens = Math.min(MSG_BURST, State._msgTokens + refill);
+  State._msgRefillAt = now;
+  if (State._msgTokens < 1) return false;
+  State._msgTokens -= 1;
+  return true;
 }
 
 async function _onMsg(msg: Record<string, unknown>): Promise<void> {
+  const gen = State.gen;
   const opened = await Ratchet.decrypt(State.ratchet, { h: msg.h, p: msg.p });
+  if (!Room.isCurrent(gen)) return;
   if (!opened.ok) return Log.warn("msg dropped", opened.error);
-  Ui.addMsg(Padding.unpadText(opened.text), false);
+  if (!_takeTextToken()) {
+    if (!State._floodNoted) {
+      State._floodNoted = true;
+      view().note("sysFlood");
+    }
+    return;
+  }
+  view().message(Padding.unpadText(opened.text), false);
 }
 
 async function _onCtrl(conn: DataConn, msg: Record<string, unknown>): Promise<void> {
   const r = await Ratchet.handleCtrl(State.ratchet, msg, (m) => {
-    if (conn.isOpen()) conn.send(m);
+    if (State.conn === conn && conn.isOpen()) conn.send(m);
   });
   if (!r.ok) Log.warn("ctrl dropped", r.error);
 }
 
-function _onBye(): void {
+/** The other side is gone: one note, then the wipe; a second sign of the same departure adds nothing. */
+function _peerGone(note: "sysPeerLeft" | "bombPeer", wipeMs: number): void {
+  if (State._departed) return;
+  State._departed = true;
+  if (note === "bombPeer") view().sound("bomb");
   try {
-    WireHooks.endCall?.(false);
+    Port.calls().end(false);
   } catch (e) {
     Log.warn("end call failed", e);
   }
-  Ui.addSystemNote(`✕ ${Ui.t("sysPeerLeft")}`);
-  setTimeout(() => Teardown.destroyAll(true), PEER_LEFT_WIPE_MS);
+  view().note(note);
+  Room.after(wipeMs, () => Teardown.destroyAll(true));
 }
 
-function _onBomb(): void {
-  playSfx("bomb");
-  Ui.addSystemNote(`💣 ${Ui.t("bombPeer")}`);
-  try {
-    WireHooks.endCall?.(false);
-  } catch {}
-  setTimeout(() => Teardown.destroyAll(true), BOMB_WIPE_MS);
+function _onTyping(): void {
+  view().typing(true);
+  Room.cancel(State._typingTimer);
+  State._typingTimer = Room.after(TYPING_HIDE_MS, () => view().typing(false));
 }
 
 /** One incoming message, in the dispatcher's fixed order of kinds. */
 async function handleData(conn: DataConn, data: unknown): Promise<void> {
   if (!_isRecord(data) || typeof data.kind !== "string") return;
   if (State.destroyed || State.conn !== conn) return;
+  _heard();
   const msg = data;
   const kind: string = data.kind;
   switch (kind) {
@@ -141,14 +177,11 @@ async function handleData(conn: DataConn, data: unknown): Promise<void> {
     case "pqct":
       return Handshake.onPqct(conn, msg);
     case "typing":
-      showTyping(true);
-      if (_typingTimer) clearTimeout(_typingTimer);
-      _typingTimer = setTimeout(() => showTyping(false), TYPING_HIDE_MS);
-      return;
+      return _onTyping();
     case "bye":
-      return _onBye();
+      return _peerGone("sysPeerLeft", PEER_LEFT_WIPE_MS);
     case "bomb":
-      return _onBomb();
+      return _peerGone("bombPeer", BOMB_WIPE_MS);
   }
   if (kind === "msg" || kind === "ctrl" || MEDIA_KINDS.has(kind)) {
     // Ratchet messages before keying are dropped without a trace.
@@ -161,7 +194,7 @@ async function handleData(conn: DataConn, data: unknown): Promise<void> {
     if (kind === "ctrl") return _onCtrl(conn, msg);
   }
   if (MEDIA_KINDS.has(kind) || CALL_KINDS.has(kind)) {
-    const handler = KindHandlers.get(kind);
+    const handler = Port.handlerOf(kind);
     if (handler) await handler(conn, msg);
   }
 }
@@ -176,32 +209,30 @@ function _enqueue(conn: DataConn, data: unknown): void {
 
 function _onOpen(conn: DataConn): void {
   if (State.destroyed || State.conn !== conn) return;
-  playSfx("connected");
-  flagsOf(conn).opened = true;
+  view().sound("connected");
+  Room.flagsOf(conn).opened = true;
   State._connected = true;
-  if (State._retryTimer) clearTimeout(State._retryTimer);
-  State._retryTimer = null;
+  State._retryTimer = Room.cancel(State._retryTimer);
+  State._lastHeardAt = Date.now();
+  State._msgTokens = MSG_BURST;
+  State._msgRefillAt = Date.now();
   startKeepalive(conn);
-  Ui.showStage("screen-chat");
+  view().chatOpened(State.myUsername ?? "");
   Teardown.startSweeper();
-  const me = Ui.$("me-name");
-  if (me) me.textContent = `@${State.myUsername ?? ""}`;
-  WireHooks.connected?.();
   // Marks for the bench: channel open to keyed.
   performance.mark("qel:channel-open");
-  // Every conversation opens with the same note; the wipe took the previous one away.
-  if (!Ui.$("messages")?.hasChildNodes()) Ui.addSystemNote(Ui.t("chatStart"));
-  Ui.addSystemNote(Ui.t("sysConnecting"));
+  view().note("chatStart");
+  view().note("sysConnecting");
   void Handshake.sendHello(conn);
 }
 
 function _onClose(conn: DataConn): void {
-  if (!flagsOf(conn).opened) return;
+  if (!Room.flagsOf(conn).opened) return;
   if (State.conn !== conn || State.destroyed) return;
   stopKeepalive();
-  if (WireHooks.callActive?.()) return;
-  Ui.addSystemNote(`✕ ${Ui.t("sysPeerLeft")}`);
-  setTimeout(() => Teardown.destroyAll(true), PEER_LEFT_WIPE_MS);
+  // The call has its own media connection: it keeps the room.
+  if (Port.calls().held()) return;
+  _peerGone("sysPeerLeft", PEER_LEFT_WIPE_MS);
 }
 
 /** Installs the handlers at once, before any event of the connection can fire. */
@@ -211,65 +242,50 @@ function wireConnection(conn: DataConn): void {
   conn.on("close", () => _onClose(conn));
   conn.on("error", (err) => {
     Log.warn("connection error", err.kind);
-    if (flagsOf(conn).opened && State.conn === conn) Ui.toast(Ui.t("sysError"));
+    if (Room.flagsOf(conn).opened && State.conn === conn && !State.destroyed) view().toast("sysError");
   });
 }
 
-/** Seals and sends the composer's text; the bubble shows what was trimmed, never the padding. */
-async function sendCurrent(): Promise<void> {
-  const input = Ui.$("composer-input") as HTMLTextAreaElement | null;
-  const text = (input?.value.trim() ?? "").slice(0, COMPOSER_MAX_CHARS);
+/** Seals and sends one chat text; the bubble shows what was trimmed, never the padding. */
+async function sendText(raw: string): Promise<SendTextResult> {
+  const text = raw.trim().slice(0, COMPOSER_MAX_CHARS);
+  if (text === "") return { ok: false, error: "empty" };
   const conn = State.conn;
-  if (!input || text === "" || !conn || !State.sharedKey || !State.ratchet) return;
-  const sealed = await Ratchet.encrypt(State.ratchet, Padding.padText(text));
-  if (!sealed.ok) return Log.error("seal failed", sealed.error);
+  const ratchet = State.ratchet;
+  if (!conn || !canSend() || !ratchet) return { ok: false, error: "not_ready" };
+  const gen = State.gen;
+  const sealed = await Ratchet.encrypt(ratchet, Padding.padText(text));
+  if (!Room.isCurrent(gen)) return { ok: false, error: "ended" };
+  if (!sealed.ok) {
+    Log.error("seal failed", sealed.error);
+    return { ok: false, error: "seal_failed" };
+  }
   const sent = conn.send({ kind: "msg", h: sealed.h, p: sealed.p });
   if (!sent.ok) {
-    Ui.toast(Ui.t("sysError"));
-    return;
+    view().toast("sysError");
+    return { ok: false, error: "send_failed" };
   }
-  void Ratchet.afterSend(State.ratchet, (m) => {
-    if (conn.isOpen()) conn.send(m);
+  void Ratchet.afterSend(ratchet, (m) => {
+    if (State.conn === conn && conn.isOpen()) conn.send(m);
   });
-  Ui.addMsg(text, true);
-  input.value = "";
-  resizeComposer();
-  refreshSendBtn();
+  view().message(text, true);
+  return { ok: true };
 }
 
-function resizeComposer(): void {
-  const input = Ui.$("composer-input") as HTMLTextAreaElement | null;
-  if (!input) return;
-  input.style.height = "auto";
-  input.style.height = `${Math.min(input.scrollHeight, COMPOSER_MAX_PX)}px`;
-}
-
-function onComposerInput(): void {
-  resizeComposer();
-  refreshSendBtn();
+/** Each edit of the composer tells the peer, once the room is keyed. */
+function sendTyping(): void {
   const conn = State.conn;
   if (conn?.isOpen() && State.sharedKey) conn.send({ kind: "typing" });
-}
-
-/** Best effort on leaving the page: the peer then sees the peer-left note. */
-function sendBye(): void {
-  const conn = State.conn;
-  if (!conn?.isOpen()) return;
-  try {
-    conn.send({ kind: "bye" });
-  } catch {}
 }
 
 export const Wire = Object.freeze({
   wireConnection,
   handleData,
-  sendCurrent,
-  showTyping,
+  sendText,
+  sendTyping,
+  canSend,
   refreshSendBtn,
-  resizeComposer,
-  onComposerInput,
   startKeepalive,
   stopKeepalive,
-  sendBye,
-  playSfx,
+  checkLiveness,
 });

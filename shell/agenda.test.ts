@@ -1,6 +1,10 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, test } from "node:test";
+import { Ui } from "../session/ui.ts";
 import { AGENDA_STORE_KEY, Agenda } from "./agenda.ts";
+import { I18n } from "./i18n.ts";
+
+Ui.useTexts({ t: I18n.t, tagNote: () => {} });
 
 type Fake = { data: Map<string, string>; failWrites: boolean; failReads: boolean };
 

@@ -197,7 +197,8 @@ async function connectToCode(code: string, seed?: string): Promise<void> {
     return;
   }
   try {
-    if (!(await Lifecycle.startNewRoom(c, seed))) Ui.toast(Ui.t("sysError"));
+    // The start reports its own failures to the user.
+    await Lifecycle.startNewRoom(c, seed);
   } catch (e) {
     Log.error("room at a contact's code failed", e);
     Ui.toast(Ui.t("sysError"));
