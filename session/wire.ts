@@ -20,7 +20,7 @@ import { Teardown } from "./teardown.ts";
 export const KEEPALIVE_MS = 15000;
 /** How often the connection's health is looked at, ms. */
 export const LIVENESS_CHECK_MS = 5000;
-/** A ping unanswered this long means the connection is dead, ms. */
+/** Silence this long, with a ping unanswered, means the connection is dead, ms. */
 export const DEAD_AFTER_MS = 30_000;
 const TYPING_HIDE_MS = 2200;
 export const PEER_LEFT_WIPE_MS = 1200;
@@ -83,11 +83,14 @@ function stopKeepalive(): void {
   State._livenessTimer = Room.cancel(State._livenessTimer);
 }
 
-/** Dead when its ICE link failed or a ping went unanswered too long; a live call watches itself. */
+/**
+ * Dead when its ICE link failed, or when a ping is out and nothing at all has been heard for
+ * `DEAD_AFTER_MS`. A live page answers a ping at once even when its own timers are throttled in
+ * the background. A live call watches its own media.
+ */
 function checkLiveness(conn: DataConn): void {
   if (State.conn !== conn || State._lost || State._departed || Port.calls().held()) return;
-  const since = State._pingOutstandingSince;
-  const silent = since > 0 && Date.now() - since >= DEAD_AFTER_MS;
+  const silent = State._pingOutstandingSince > 0 && Date.now() - State._lastHeardAt >= DEAD_AFTER_MS;
   if (!silent && !ICE_DEAD.has(conn.iceState())) return;
   State._lost = true;
   view().connLost(State._lastHeardAt);

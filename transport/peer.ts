@@ -28,10 +28,20 @@ import {
 const LOG = "[qel]";
 const _encoder = new TextEncoder();
 
+/**
+ * HACK: the broker refuses a wrong access key with a generic ERROR message carrying this text,
+ * which the library reports as "server-error" (a kind the pages retry quietly); it is the
+ * library's own "invalid-key" case and is reported as such.
+ */
+const BROKER_BAD_KEY_TEXT = "Invalid key provided";
+
 function _err(e: unknown): TransportError {
   if (e && typeof e === "object" && "type" in e) {
     const le = e as LibError<string>;
-    return { kind: String(le.type), message: String(le.message ?? "") };
+    const message = String(le.message ?? "");
+    const kind =
+      String(le.type) === "server-error" && message === BROKER_BAD_KEY_TEXT ? "invalid-key" : String(le.type);
+    return { kind, message };
   }
   return { kind: "unknown", message: e instanceof Error ? e.message : String(e) };
 }
