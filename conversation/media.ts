@@ -573,7 +573,10 @@ function _watchRemovals(list: HTMLElement): void {
 
 /** Opens a media message first, in arrival order, and only then reads what it holds. */
 async function _openPlain(msg: Record<string, unknown>): Promise<Record<string, unknown> | null> {
+  const gen = State.gen;
   const opened = await Ratchet.decrypt(State.ratchet, { h: msg.h, p: msg.p });
+  // What an ended room was still opening never reaches the next one.
+  if (!Room.isCurrent(gen)) return null;
   if (!opened.ok) {
     Log.warn("media message dropped", opened.error);
     return null;
