@@ -53,7 +53,12 @@ async function run(hostCode: string, alias: string, texts: string[]): Promise<st
   // A genuine message garbled on the way: the host steps its chain for it, as we did.
   const garbled = await Ratchet.encrypt(r, Padding.padText("garbled"));
   if (garbled.ok)
-    conn.send({ kind: "msg", h: garbled.h, p: { iv: garbled.p.iv, ct: `A${garbled.p.ct.slice(1)}` } });
+    // Its first character is changed, whatever it was: one in 64 already begins with "A".
+    conn.send({
+      kind: "msg",
+      h: garbled.h,
+      p: { iv: garbled.p.iv, ct: `${garbled.p.ct.startsWith("A") ? "B" : "A"}${garbled.p.ct.slice(1)}` },
+    });
   // Media shares the chain: a sealed chunk whose payload is unreadable steps it just the same.
   const chunk = await Ratchet.encrypt(r, JSON.stringify({ id: "x", index: 0, chunk: "y" }));
   if (chunk.ok) conn.send({ kind: "image-chunk", h: chunk.h, p: { iv: "!!", ct: "??" } });
