@@ -60,10 +60,10 @@ async function openTab(
   setup?: (context: BrowserContext) => Promise<void>,
 ): Promise<Tab> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  if (setup) await setup(context);
   // HACK: tsx keeps function names by wrapping them in __name(), which also lands in code sent
-  // to the page by evaluate; give the page a harmless one.
+  // to the page by evaluate and by init scripts; give the page a harmless one before any of them.
   await context.addInitScript("globalThis.__name = globalThis.__name || ((f) => f);");
+  if (setup) await setup(context);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on("console", (m) => logs.push(`[${name}] ${m.type()}: ${m.text()}`));

@@ -5,24 +5,14 @@
  */
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
-import { Browsers, type Tab } from "./browser.ts";
-import { type TestStack, TestStacks } from "./stack.ts";
+import type { BrowserContext } from "playwright-core";
+import { type Env, Kit, type Tab } from "./kit.ts";
 
-let stack: TestStack;
-let browser: Browser;
-
+let env: Env;
 before(async () => {
-  stack = await TestStacks.startStack();
-  browser = await Browsers.launch();
+  env = await Kit.env();
 });
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-const STEP_MS = 20_000;
+after(() => Kit.closeAll(env));
 
 /** Keeps every peer connection, data channel and capture the page makes, for the test to read. */
 function watchMedia(): void {
@@ -54,46 +44,17 @@ function watchMedia(): void {
 
 type Watch = { pcs: RTCPeerConnection[]; channels: RTCDataChannel[]; captures: MediaStream[] };
 
-async function tab(name: string, opts: { path?: string; clock?: boolean } = {}): Promise<Tab> {
-  return Browsers.openTab(browser, `${stack.url}${opts.path ?? "/"}`, name, async (context) => {
-    // The shim openTab adds comes after this script, which needs it already (see browser.ts).
-    await context.addInitScript(`globalThis.__name = globalThis.__name || ((f) => f); (${watchMedia})();`);
-    // Time still flows; the test may jump it forward.
-    if (opts.clock) await context.clock.install();
-  });
+const media = (context: BrowserContext) => context.addInitScript(watchMedia);
+const tab = (name: string) => Kit.tab(env, name, "/", { setup: media });
+
+async function pair(opts: { hostClock?: boolean } = {}) {
+  const p = await Kit.pair(env, { hostClock: opts.hostClock, each: { setup: media } });
+  // The comparison dialog opens by itself once after keying; it is not what these tests look at.
+  for (const t of p.tabs) await Kit.closeVerify(t, p.tabs);
+  return p;
 }
 
-async function pair(opts: { hostClock?: boolean } = {}): Promise<{ host: Tab; joiner: Tab; tabs: Tab[] }> {
-  const host = await tab("host", { clock: opts.hostClock });
-  const tabs = [host];
-  await host.page.click("#btn-new");
-  await waitFor(host, "#screen-lobby.is-active", tabs);
-  const link = (await host.page.inputValue("#invite-link")).trim();
-  const joiner = await tab("joiner", { path: `/${link.slice(link.indexOf("#"))}` });
-  tabs.push(joiner);
-  for (const t of tabs) {
-    await waitFor(t, "#verify-badge[data-sas]", tabs);
-    // The comparison dialog opens by itself once after keying; it is not what these tests look at.
-    await waitFor(t, "#modal-verify.is-open", tabs, 5000);
-    await t.page.click("#close-verify");
-  }
-  return { host, joiner, tabs };
-}
-
-function waitFor(t: Tab, selector: string, tabs: Tab[], ms = STEP_MS): Promise<unknown> {
-  return Browsers.within(
-    ms,
-    `${t.name}: ${selector}`,
-    tabs,
-    t.page.waitForSelector(selector, { state: "attached" }),
-  );
-}
-
-type Arg = string | null;
-
-function waitUntil(t: Tab, label: string, tabs: Tab[], fn: (a: Arg) => boolean, arg: Arg, ms = STEP_MS) {
-  return Browsers.within(ms, `${t.name}: ${label}`, tabs, t.page.waitForFunction(fn, arg));
-}
+const { waitFor, until: waitUntil } = Kit;
 
 /** Inbound audio of every live connection of the page: packets and the decoded energy so far. */
 function audioIn(t: Tab): Promise<{ packets: number; energy: number }> {
@@ -116,8 +77,8 @@ function audioIn(t: Tab): Promise<{ packets: number; energy: number }> {
 /** Packets keep arriving on `t` (they grow by more than 20 between two looks). */
 async function audioFlows(t: Tab, tabs: Tab[]): Promise<void> {
   const first = await audioIn(t);
-  await Browsers.within(
-    STEP_MS,
+  await Kit.within(
+    Kit.STEP_MS,
     `${t.name} receives audio`,
     tabs,
     (async () => {
@@ -144,9 +105,7 @@ const liveCaptures = (t: Tab) =>
         .filter((k) => k.readyState === "live").length,
   );
 
-const notes = (t: Tab) => t.page.locator("#messages .system-note").allTextContents();
-const toastIs = (t: Tab, text: string, tabs: Tab[]) =>
-  waitUntil(t, `toast "${text}"`, tabs, (x) => document.getElementById("toast")?.textContent === x, text);
+const { notes, toastIs } = Kit;
 const noteIs = (t: Tab, text: string, tabs: Tab[]) =>
   waitUntil(
     t,
@@ -191,27 +150,12 @@ describe("voice calls of the 1:1 room", () => {
         () => (globalThis as unknown as { __watch: Watch }).__watch.pcs.length,
       );
       const roomId = new URL((await host.page.inputValue("#invite-link")).trim()).hash.slice(1);
-      const strangerGot = await Browsers.within(
-        STEP_MS,
+      const strangerGot = await Kit.within(
+        Kit.STEP_MS,
         "stranger calls the host",
         tabs,
         stranger.page.evaluate(async (target) => {
-          const cfg = self.QEL_CONFIG;
-          const c = (await (await fetch("/turn", { cache: "no-store" })).json()) as {
-            username: string;
-            password: string;
-            urls: string[];
-          };
-          const peer = qelTransport.createPeer(undefined, {
-            host: cfg.brokerHost,
-            port: cfg.brokerPort,
-            path: cfg.brokerPath,
-            secure: cfg.brokerSecure,
-            key: cfg.brokerKey,
-            iceServers: c.urls.map((urls) => ({ urls, username: c.username, credential: c.password })),
-            iceTransportPolicy: "relay",
-          });
-          await new Promise<void>((done) => peer.on("open", () => done()));
+          const peer = await qelKit.peer({ ice: "turn" });
           const mic = await navigator.mediaDevices.getUserMedia({ audio: true });
           const mc = peer.call(target, mic);
           return new Promise<string>((done) => {
@@ -320,7 +264,7 @@ describe("voice calls of the 1:1 room", () => {
         assert.ok(!(await notes(t)).some((n) => n.startsWith("✕ ")), `${t.name}: still no peer-left note`);
       }
     } finally {
-      for (const t of tabs) await t.context.close().catch(() => {});
+      await Kit.closeTabs(tabs);
     }
   });
 
@@ -365,16 +309,13 @@ describe("voice calls of the 1:1 room", () => {
       assert.equal(await host.page.isHidden("#call-bar"), true);
       assert.ok(!(await notes(host)).includes("📞 Call ended"));
       // The joiner gives up; the host, with nothing under way, shows nothing.
-      await host.page.evaluate(() => {
-        const el = document.getElementById("toast");
-        if (el) el.textContent = "";
-      });
+      await Kit.clearToast(host);
       await joiner.page.click("#call-decline");
       await new Promise((d) => setTimeout(d, 1000));
       assert.equal(await host.page.textContent("#toast"), "");
       assert.equal(await liveCaptures(joiner), 0);
     } finally {
-      for (const t of tabs) await t.context.close().catch(() => {});
+      await Kit.closeTabs(tabs);
     }
   });
 });

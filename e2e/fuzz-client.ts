@@ -44,7 +44,6 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function run(hostCode: string, alias: string, texts: string[]): Promise<string[]> {
   const log: string[] = [];
   const dialled = await HostilePeer.dialHost(hostCode, alias);
-  (globalThis as { fuzzPeer?: unknown }).fuzzPeer = dialled.peer;
   const { conn } = dialled;
   for (const m of HOSTILE_BEFORE) log.push(`${JSON.stringify(m).slice(0, 40)} -> ${conn.send(m).ok}`);
   const r = await HostilePeer.keyClassical(dialled, alias);

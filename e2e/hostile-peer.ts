@@ -1,6 +1,7 @@
 /**
  * What the hostile test peers share, bundled into a page with them: dialling a real host
  * through the broker and the relay, and keying a classical room with it as an honest peer would.
+ * The page is a kit tab, whose `qelKit` builds the peer (see page-peer.ts).
  */
 import { B64 } from "../session/b64.ts";
 import { Crypto } from "../session/crypto.ts";
@@ -9,25 +10,9 @@ import type { DataConn, Peer } from "../transport/types.ts";
 
 export type Dialled = { peer: Peer; conn: DataConn; hostHello: Promise<Record<string, unknown>> };
 
-/** Registers on the broker and opens a relayed data connection to `hostCode`. */
+/** Registers on the broker through the kit's page peer and opens a data connection to `hostCode`. */
 async function dialHost(hostCode: string, alias: string): Promise<Dialled> {
-  const cfg = self.QEL_CONFIG;
-  const peer = qelTransport.createPeer(undefined, {
-    host: cfg.brokerHost,
-    port: cfg.brokerPort,
-    path: cfg.brokerPath,
-    secure: cfg.brokerSecure,
-    key: cfg.brokerKey,
-    iceServers: [
-      {
-        urls: `turn:${cfg.turnHost}:${cfg.turnPort}`,
-        username: cfg.turnUser,
-        credential: cfg.turnCredential,
-      },
-    ],
-    iceTransportPolicy: "relay",
-  });
-  await new Promise<void>((done) => peer.on("open", () => done()));
+  const peer = await globalThis.qelKit.peer();
   const conn: DataConn = peer.connect(hostCode, { metadata: { name: alias } });
   // Listened for from the start: the host's hello may come before the caller looks for it.
   const hostHello = new Promise<Record<string, unknown>>((done) =>
@@ -36,7 +21,7 @@ async function dialHost(hostCode: string, alias: string): Promise<Dialled> {
         done(m as Record<string, unknown>);
     }),
   );
-  await new Promise<void>((done) => conn.on("open", () => done()));
+  await globalThis.qelKit.opened(conn);
   return { peer, conn, hostHello };
 }
 

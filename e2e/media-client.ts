@@ -52,7 +52,6 @@ async function jpegText(): Promise<string> {
 
 async function run(hostCode: string, alias: string): Promise<void> {
   const dialled = await HostilePeer.dialHost(hostCode, alias);
-  (globalThis as { mediaPeer?: unknown }).mediaPeer = dialled.peer;
   const { conn } = dialled;
   const r = await HostilePeer.keyClassical(dialled, alias);
   await wait(300);

@@ -9,20 +9,15 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { fileURLToPath } from "node:url";
-import * as esbuild from "esbuild";
-import type { Browser, Page } from "playwright-core";
-import { Browsers, type Tab } from "./browser.ts";
-import { type TestStack, TestStacks } from "./stack.ts";
+import type { BrowserContext, Page } from "playwright-core";
+import { type Env, Kit, type Tab } from "./kit.ts";
 
-let stack: TestStack;
-let browser: Browser;
+let env: Env;
 let host: Tab;
 let joiner: Tab;
 const tabs: Tab[] = [];
 let dir = "";
 
-const STEP_MS = 20_000;
 const PHOTO_MAX = 8 * 1024 * 1024;
 const FILE_MAX = 20 * 1024 * 1024;
 
@@ -44,34 +39,15 @@ function watchCaptures(): void {
   };
 }
 
-function tab(name: string, path = "/"): Promise<Tab> {
-  return Browsers.openTab(browser, `${stack.url}${path}`, name, async (context) => {
-    // The shim openTab adds comes after this script, which needs it already (see browser.ts).
-    await context.addInitScript(`globalThis.__name = globalThis.__name || ((f) => f); (${watchCaptures})();`);
-  });
-}
+const captures = (context: BrowserContext) => context.addInitScript(watchCaptures);
+const tab = (name: string) => Kit.tab(env, name, "/", { setup: captures });
+const { count, clearToast } = Kit;
+const waitFor = (t: Tab, selector: string, ms?: number) => Kit.waitFor(t, selector, tabs, ms);
+const waitUntil = <A>(t: Tab, label: string, fn: (a: A) => boolean, arg: A, ms?: number) =>
+  Kit.until(t, label, tabs, fn, arg, ms);
+const toastIs = (t: Tab, text: string) => Kit.toastIs(t, text, tabs);
 
-function waitFor(t: Tab, selector: string, ms = STEP_MS): Promise<unknown> {
-  return Browsers.within(
-    ms,
-    `${t.name}: ${selector}`,
-    tabs,
-    t.page.waitForSelector(selector, { state: "attached" }),
-  );
-}
-
-function waitUntil<A>(t: Tab, label: string, fn: (a: A) => boolean, arg: A, ms = STEP_MS): Promise<unknown> {
-  return Browsers.within(
-    ms,
-    `${t.name}: ${label}`,
-    tabs,
-    t.page.waitForFunction(fn as (a: unknown) => boolean, arg as unknown, { polling: 50 }),
-  );
-}
-
-const count = (t: Tab, selector: string) => t.page.locator(selector).count();
-
-function countIs(t: Tab, selector: string, n: number, ms = STEP_MS): Promise<unknown> {
+function countIs(t: Tab, selector: string, n: number, ms?: number): Promise<void> {
   return waitUntil(
     t,
     `${n} × ${selector}`,
@@ -79,32 +55,6 @@ function countIs(t: Tab, selector: string, n: number, ms = STEP_MS): Promise<unk
     [selector, n] as [string, number],
     ms,
   );
-}
-
-async function clearToast(t: Tab): Promise<void> {
-  await t.page.evaluate(() => {
-    const el = document.getElementById("toast");
-    if (el) el.textContent = "";
-  });
-}
-
-const toastIs = (t: Tab, text: string) =>
-  waitUntil(t, `toast "${text}"`, (x) => document.getElementById("toast")?.textContent === x, text);
-
-async function pair(): Promise<void> {
-  host = await tab("host");
-  tabs.push(host);
-  await host.page.click("#btn-new");
-  await waitFor(host, "#screen-lobby.is-active");
-  const link = (await host.page.inputValue("#invite-link")).trim();
-  joiner = await tab("joiner", `/${link.slice(link.indexOf("#"))}`);
-  tabs.push(joiner);
-  for (const t of [host, joiner]) {
-    await waitFor(t, "#verify-badge[data-sas]");
-    // The comparison dialog opens by itself once after keying; it is not what these tests look at.
-    await waitFor(t, "#modal-verify.is-open", 5000);
-    await t.page.click("#close-verify");
-  }
 }
 
 /** A picture drawn in the page, encoded as `type`, handed back as bytes. */
@@ -167,16 +117,17 @@ async function receivedPicture(t: Tab, nth: number): Promise<{ w: number; h: num
 const sha256 = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 
 before(async () => {
-  stack = await TestStacks.startStack();
-  browser = await Browsers.launch();
+  env = await Kit.env();
   dir = mkdtempSync(join(tmpdir(), "qel-media-"));
-  await pair();
+  const p = await Kit.pair(env, { each: { setup: captures } });
+  [host, joiner] = [p.host, p.joiner];
+  tabs.push(...p.tabs);
+  // The comparison dialog opens by itself once after keying; it is not what these tests look at.
+  for (const t of tabs) await Kit.closeVerify(t, tabs);
 });
 
 after(async () => {
-  for (const t of tabs) await t.context.close().catch(() => {});
-  await browser?.close();
-  await stack?.stop();
+  await Kit.closeAll(env);
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -264,8 +215,7 @@ describe("media of the 1:1 room", () => {
       [host, "sent during the file"],
       [joiner, "answered during the file"],
     ] as const) {
-      await t.page.fill("#composer-input", text);
-      await t.page.press("#composer-input", "Enter");
+      await Kit.send(t, text);
     }
     for (const [t, text] of [
       [joiner, "sent during the file"],
@@ -415,16 +365,8 @@ describe("media of the 1:1 room", () => {
       await victim.page.click("#btn-new");
       await waitFor(victim, "#screen-lobby.is-active");
       const code = (await victim.page.textContent("#room-code"))?.trim() ?? "";
-      const client = await esbuild.build({
-        entryPoints: [fileURLToPath(new URL("./media-client.ts", import.meta.url))],
-        bundle: true,
-        format: "iife",
-        platform: "browser",
-        write: false,
-        logLevel: "warning",
-      });
-      await evil.page.evaluate(client.outputFiles[0]!.text);
-      await Browsers.within(
+      await evil.page.evaluate(await Kit.bundle(new URL("./media-client.ts", import.meta.url)));
+      await Kit.within(
         30_000,
         "hostile run",
         tabs,
@@ -468,9 +410,7 @@ describe("media of the 1:1 room", () => {
       );
       assert.equal(await count(victim, "#screen-chat.is-active"), 1);
     } finally {
-      await evil.page
-        .evaluate(() => (globalThis as unknown as { mediaPeer?: { destroy(): void } }).mediaPeer?.destroy())
-        .catch(() => {});
+      await Kit.closeTabs([evil, victim]);
     }
   });
 });

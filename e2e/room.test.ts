@@ -4,112 +4,19 @@
  */
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { Browsers, type Tab } from "./browser.ts";
-import { type TestStack, TestStacks } from "./stack.ts";
+import type { Page } from "playwright-core";
+import { type Env, Kit, type PairOptions, type TabOptions } from "./kit.ts";
 
-let stack: TestStack;
-let browser: Browser;
-const open: Tab[] = [];
-
+let env: Env;
 before(async () => {
-  stack = await TestStacks.startStack();
-  browser = await Browsers.launch();
+  env = await Kit.env();
 });
-
-after(async () => {
-  for (const t of open) await t.context.close().catch(() => {});
-  await browser?.close();
-  await stack?.stop();
-});
-
-const STEP_MS = 20_000;
-
-async function tab(name: string, path = "/", opts: { noPq?: boolean; clock?: boolean } = {}): Promise<Tab> {
-  const t = await Browsers.openTab(browser, `${stack.url}${path}`, name, async (context) => {
-    // A page without the ML-KEM component speaks only the classical handshake.
-    if (opts.noPq) await context.route("**/mlkem.js", (r) => r.fulfill({ status: 404, body: "" }));
-    // Time still flows; the test may jump it forward.
-    if (opts.clock) await context.clock.install();
-    context.on("page", (p) => p.on("dialog", (d) => void d.accept()));
-  });
-  open.push(t);
-  return t;
-}
-
-async function closeTab(t: Tab): Promise<void> {
-  await t.context.close().catch(() => {});
-}
+after(() => Kit.closeAll(env));
 
 const activeScreen = (p: Page) => p.locator(".screen.is-active").getAttribute("id");
-
-async function screenIs(t: Tab, id: string, tabs: Tab[], ms = STEP_MS): Promise<void> {
-  await Browsers.within(
-    ms,
-    `${t.name} shows ${id}`,
-    tabs,
-    t.page.waitForSelector(`#${id}.is-active`, { state: "attached" }),
-  );
-}
-
-async function hostRoom(host: Tab, tabs: Tab[]): Promise<string> {
-  await host.page.click("#btn-new");
-  await screenIs(host, "screen-lobby", tabs);
-  return (await host.page.inputValue("#invite-link")).trim();
-}
-
-async function sasOf(t: Tab, tabs: Tab[]): Promise<string> {
-  await Browsers.within(
-    STEP_MS,
-    `${t.name} shows the safety code`,
-    tabs,
-    t.page.waitForSelector("#verify-badge[data-sas]", { state: "attached" }),
-  );
-  return (await t.page.getAttribute("#verify-badge", "data-sas")) ?? "";
-}
-
-async function notes(t: Tab): Promise<string[]> {
-  return t.page.locator("#messages .system-note").allTextContents();
-}
-
-async function pair(
-  opts: { joinerNoPq?: boolean; joinerClock?: boolean } = {},
-): Promise<{ host: Tab; joiner: Tab; tabs: Tab[] }> {
-  const host = await tab("host");
-  const tabs = [host];
-  const link = await hostRoom(host, tabs);
-  assert.match(link, /#[0-9a-z]{14}$/);
-  const joiner = await tab("joiner", `/${link.slice(link.indexOf("#"))}`, {
-    noPq: opts.joinerNoPq,
-    clock: opts.joinerClock,
-  });
-  tabs.push(joiner);
-  await screenIs(joiner, "screen-chat", tabs);
-  await screenIs(host, "screen-chat", tabs);
-  return { host, joiner, tabs };
-}
-
-async function send(t: Tab, text: string): Promise<void> {
-  await t.page.fill("#composer-input", text);
-  await t.page.press("#composer-input", "Enter");
-}
-
-async function bubbles(t: Tab, side: "mine" | "theirs"): Promise<string[]> {
-  return t.page.locator(`#messages .msg.${side}`).allTextContents();
-}
-
-async function waitBubble(t: Tab, side: "mine" | "theirs", count: number, tabs: Tab[]): Promise<string[]> {
-  await Browsers.within(
-    STEP_MS,
-    `${t.name} has ${count} ${side} bubbles`,
-    tabs,
-    t.page.waitForFunction(([s, n]) => document.querySelectorAll(`#messages .msg.${s}`).length >= n, [
-      side,
-      count,
-    ] as const),
-  );
-  return bubbles(t, side);
-}
+const { screenIs, hostRoom, sasOf, notes, send, bubbles, waitBubble, joinPath } = Kit;
+const tab = (name: string, path?: string, opts?: TabOptions) => Kit.tab(env, name, path, opts);
+const pair = (opts?: PairOptions) => Kit.pair(env, opts);
 
 describe("the 1:1 room", () => {
   test("hybrid handshake: same safety code, post-quantum note, padded text both ways, typing, markup stays text", async () => {
@@ -144,20 +51,10 @@ describe("the 1:1 room", () => {
       await joiner.page.fill("#composer-input", "   ");
       assert.equal(await joiner.page.isDisabled("#send-btn"), true, "spaces only keep send disabled");
       await joiner.page.type("#composer-input", "typing", { delay: 20 });
-      await Browsers.within(
-        STEP_MS,
-        "typing shows",
-        tabs,
-        host.page.waitForSelector("#typing.is-on", { state: "attached" }),
-      );
-      await Browsers.within(
-        8000,
-        "typing hides",
-        tabs,
-        host.page.waitForSelector("#typing:not(.is-on)", { state: "attached" }),
-      );
+      await Kit.waitFor(host, "#typing.is-on", tabs);
+      await Kit.waitFor(host, "#typing:not(.is-on)", tabs, 8000);
     } finally {
-      for (const t of tabs) await closeTab(t);
+      await Kit.closeTabs(tabs);
     }
   });
 
@@ -173,7 +70,7 @@ describe("the 1:1 room", () => {
       await send(host, "classical works");
       assert.deepEqual(await waitBubble(joiner, "theirs", 1, tabs), ["classical works"]);
     } finally {
-      for (const t of tabs) await closeTab(t);
+      await Kit.closeTabs(tabs);
     }
   });
 
@@ -183,22 +80,13 @@ describe("the 1:1 room", () => {
       await sasOf(host, tabs);
       await host.page.click("#bomb-chat");
       await screenIs(host, "screen-end", tabs, 5000);
-      await Browsers.within(
-        5000,
-        "bomb note",
-        tabs,
-        joiner.page.waitForFunction(() =>
-          [...document.querySelectorAll("#messages .system-note")].some((n) =>
-            n.textContent?.startsWith("💣 "),
-          ),
-        ),
-      );
+      await Kit.waitNote(joiner, "💣 ", tabs, 5000);
       await screenIs(joiner, "screen-end", tabs, 5000);
       await screenIs(host, "screen-landing", tabs, 5000);
       assert.equal(await host.page.locator("#messages > *").count(), 0);
       assert.equal(await host.page.isHidden("#verify-badge"), true);
     } finally {
-      for (const t of tabs) await closeTab(t);
+      await Kit.closeTabs(tabs);
     }
   });
 
@@ -207,19 +95,10 @@ describe("the 1:1 room", () => {
     try {
       await sasOf(host, tabs);
       await joiner.page.close({ runBeforeUnload: true });
-      await Browsers.within(
-        STEP_MS,
-        "peer-left note",
-        [host],
-        host.page.waitForFunction(() =>
-          [...document.querySelectorAll("#messages .system-note")].some((n) =>
-            n.textContent?.startsWith("✕ "),
-          ),
-        ),
-      );
+      await Kit.waitNote(host, "✕ ", [host]);
       await screenIs(host, "screen-end", [host], 5000);
     } finally {
-      for (const t of tabs) await closeTab(t);
+      await Kit.closeTabs(tabs);
     }
   });
 
@@ -231,20 +110,15 @@ describe("the 1:1 room", () => {
       await host.page.click("#lobby-cancel");
       await screenIs(host, "screen-landing", tabs);
       const link = await hostRoom(host, tabs);
-      const joiner = await tab("joiner", `/${link.slice(link.indexOf("#"))}`);
+      const joiner = await tab("joiner", joinPath(link));
       tabs.push(joiner);
       await screenIs(host, "screen-chat", tabs);
       await sasOf(joiner, tabs);
-      const third = await tab("third", `/${link.slice(link.indexOf("#"))}`);
+      const third = await tab("third", joinPath(link));
       tabs.push(third);
       // The host closes the newcomer at once; the newcomer keeps trying within its own budget.
-      await Browsers.within(
-        STEP_MS,
-        "third dials",
-        tabs,
-        third.page.waitForFunction(() =>
-          /attempts\s*[1-9]/.test(document.getElementById("conn-diag")?.textContent ?? ""),
-        ),
+      await Kit.until(third, "third dials", tabs, () =>
+        /attempts\s*[1-9]/.test(document.getElementById("conn-diag")?.textContent ?? ""),
       );
       await third.page.waitForTimeout(3000);
       assert.equal(await activeScreen(third.page), "screen-connecting");
@@ -252,7 +126,7 @@ describe("the 1:1 room", () => {
       await send(host, "still here");
       assert.deepEqual(await waitBubble(joiner, "theirs", 1, tabs), ["still here"]);
     } finally {
-      for (const t of tabs) await closeTab(t);
+      await Kit.closeTabs(tabs);
     }
   });
 
@@ -271,15 +145,17 @@ describe("the 1:1 room", () => {
       await joiner.page.clock.fastForward(200_000);
       assert.equal((await bubbles(joiner, "theirs")).length, 1, "younger than its lifetime");
       await joiner.page.clock.fastForward(101_000);
-      await Browsers.within(
-        5000,
+      await Kit.until(
+        joiner,
         "bubble fades out",
         tabs,
-        joiner.page.waitForFunction(() => document.querySelectorAll("#messages .msg").length === 0),
+        () => document.querySelectorAll("#messages .msg").length === 0,
+        null,
+        5000,
       );
       assert.equal((await notes(joiner)).length, notesBefore, "notes never expire");
     } finally {
-      for (const t of tabs) await closeTab(t);
+      await Kit.closeTabs(tabs);
     }
   });
 
@@ -288,44 +164,42 @@ describe("the 1:1 room", () => {
     const tabs = [j];
     try {
       await screenIs(j, "screen-connecting", tabs);
-      await Browsers.within(
-        STEP_MS,
+      await Kit.until(
+        j,
         "first retry",
         tabs,
-        j.page.waitForFunction(
-          () => document.getElementById("conn-status-text")?.textContent === "Peer is reconnecting…",
-        ),
+        () => document.getElementById("conn-status-text")?.textContent === "Peer is reconnecting…",
       );
       await j.page.clock.fastForward(95_000);
-      await Browsers.within(
-        5000,
+      await Kit.until(
+        j,
         "countdown at zero",
         tabs,
-        j.page.waitForFunction(() => document.getElementById("conn-countdown")?.textContent === "00:00"),
+        () => document.getElementById("conn-countdown")?.textContent === "00:00",
+        null,
+        5000,
       );
       assert.equal(await j.page.isHidden("#conn-retry-btn"), true, "still trying between 90 and 120 s");
       await j.page.clock.fastForward(30_000);
-      await Browsers.within(
-        STEP_MS,
+      await Kit.until(
+        j,
         "failed",
         tabs,
-        j.page.waitForFunction(
-          () => document.getElementById("conn-status-text")?.textContent === "Couldn't reach them",
-        ),
+        () => document.getElementById("conn-status-text")?.textContent === "Couldn't reach them",
       );
       assert.equal((await j.page.textContent("#conn-retry-btn"))?.trim(), "Try again");
       await j.page.click("#conn-retry-btn");
-      await Browsers.within(
-        5000,
+      await Kit.until(
+        j,
         "fresh countdown",
         tabs,
-        j.page.waitForFunction(() =>
-          ["01:30", "01:29"].includes(document.getElementById("conn-countdown")?.textContent ?? ""),
-        ),
+        () => ["01:30", "01:29"].includes(document.getElementById("conn-countdown")?.textContent ?? ""),
+        null,
+        5000,
       );
       assert.equal(await j.page.isHidden("#conn-retry-btn"), true);
     } finally {
-      await closeTab(j);
+      await Kit.closeTabs([j]);
     }
   });
 
@@ -348,7 +222,7 @@ describe("the 1:1 room", () => {
       await screenIs(a, "screen-chat", tabs);
       assert.equal(await sasOf(a, tabs), await sasOf(b, tabs));
     } finally {
-      for (const t of tabs) await closeTab(t);
+      await Kit.closeTabs(tabs);
     }
   });
 
@@ -368,7 +242,7 @@ describe("the 1:1 room", () => {
       assert.equal(await ar.page.evaluate(() => localStorage.getItem("qel_lang")), null);
       void joiner;
     } finally {
-      for (const t of tabs) await closeTab(t);
+      await Kit.closeTabs(tabs);
     }
   });
 });

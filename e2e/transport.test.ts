@@ -5,28 +5,19 @@
  */
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
 import { Turn } from "../backend/turn.ts";
-import { Browsers, type Tab } from "./browser.ts";
-import { type TestStack, TestStacks } from "./stack.ts";
+import { type Env, type IceChoice, Kit, type Tab } from "./kit.ts";
 
 type Ice = { urls: string; username: string; credential: string };
 
-let stack: TestStack;
-let browser: Browser;
-
+let env: Env;
 before(async () => {
-  stack = await TestStacks.startStack();
-  browser = await Browsers.launch();
+  env = await Kit.env();
 });
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+after(() => Kit.closeAll(env));
 
 function staticIce(): Ice[] {
-  const s = stack.settings;
+  const s = env.stack.settings;
   return [
     { urls: `turn:127.0.0.1:${s.turnPort}`, username: s.turnUser, credential: s.turnCredential },
     {
@@ -38,50 +29,31 @@ function staticIce(): Ice[] {
 }
 
 function restIce(): Ice[] {
-  const s = stack.settings;
+  const s = env.stack.settings;
   const c = Turn.mint(s.turnRestSecret);
   return [{ urls: `turn:127.0.0.1:${s.turnRestPort}`, username: c.username, credential: c.password }];
 }
 
-/** Registers a peer in the page under `id` (or a broker-assigned one) and resolves with its id. */
-function register(tab: Tab, id: string | null, given: Ice[] | "from-turn"): Promise<string> {
+/**
+ * Registers a peer in the page under `id` (or a broker-assigned one) that echoes what it is
+ * sent; resolves with its id. "turn" is what a page does: ask its own backend for credentials.
+ */
+function register(tab: Tab, id: string | null, ice: IceChoice): Promise<string> {
   return tab.page.evaluate(
-    async ({ id, given }) => {
-      let ice = given;
-      if (ice === "from-turn") {
-        // What a page does: ask its own backend for short-lived credentials.
-        const c = (await (await fetch("/turn", { cache: "no-store" })).json()) as {
-          username: string;
-          password: string;
-          urls: string[];
-        };
-        ice = c.urls.map((urls) => ({ urls, username: c.username, credential: c.password }));
-      }
-      return new Promise<string>((done, fail) => {
-        const cfg = self.QEL_CONFIG;
-        const peer = qelTransport.createPeer(id ?? undefined, {
-          host: cfg.brokerHost,
-          port: cfg.brokerPort,
-          path: cfg.brokerPath,
-          secure: cfg.brokerSecure,
-          key: cfg.brokerKey,
-          iceServers: ice,
-          iceTransportPolicy: "relay",
-        });
-        const w = self as unknown as { t: Record<string, unknown> };
-        w.t = { peer, got: [] as unknown[] };
-        peer.on("open", (pid) => done(pid));
-        peer.on("error", (e) => fail(new Error(`${e.kind}: ${e.message}`)));
-        peer.on("connection", (conn) => {
-          w.t.conn = conn;
-          conn.on("data", (m) => {
-            (w.t.got as unknown[]).push(m);
-            conn.send({ echo: m });
-          });
+    async ({ id, ice }) => {
+      const peer = await qelKit.peer({ id: id ?? undefined, ice });
+      const w = self as unknown as { t: Record<string, unknown> };
+      w.t = { peer, got: [] as unknown[] };
+      peer.on("connection", (conn) => {
+        w.t.conn = conn;
+        conn.on("data", (m) => {
+          (w.t.got as unknown[]).push(m);
+          conn.send({ echo: m });
         });
       });
+      return peer.id() ?? "";
     },
-    { id, given },
+    { id, ice },
   );
 }
 
@@ -119,47 +91,24 @@ function pairOf(tab: Tab): Promise<{ localType: string; remoteType: string; prot
   });
 }
 
-async function closeTabs(tabs: Tab[]): Promise<void> {
-  // Peers are destroyed before the pages close, so relay allocations end now and not minutes later.
-  for (const t of tabs) {
-    await t.page
-      .evaluate(() => (self as unknown as { t?: { peer?: { destroy(): void } } }).t?.peer?.destroy())
-      .catch(() => {});
-    await t.context.close();
-  }
-}
-
 describe("transport through the real broker and relay", () => {
   for (const [label, ice] of [
     ["static fallback user", staticIce],
     ["short-lived REST credentials", restIce],
-    ["credentials fetched from /turn", () => "from-turn" as const],
+    ["credentials fetched from /turn", () => "turn" as const],
   ] as const) {
     test(`data connection is relayed on both sides (${label})`, async () => {
-      const host = await Browsers.openTab(browser, `${stack.url}/`, "host");
-      const joiner = await Browsers.openTab(browser, `${stack.url}/`, "joiner");
+      const host = await Kit.tab(env, "host");
+      const joiner = await Kit.tab(env, "joiner");
       const tabs = [host, joiner];
       try {
         const roomId = `room${Date.now().toString(36)}`;
-        assert.equal(
-          await Browsers.within(10000, "host registers", tabs, register(host, roomId, ice())),
-          roomId,
-        );
-        const joinerId = await Browsers.within(
-          10000,
-          "joiner registers",
-          tabs,
-          register(joiner, null, ice()),
-        );
+        assert.equal(await Kit.within(10000, "host registers", tabs, register(host, roomId, ice())), roomId);
+        const joinerId = await Kit.within(10000, "joiner registers", tabs, register(joiner, null, ice()));
         assert.match(joinerId, /^[A-Za-z0-9_-]+$/);
 
         const count = 40;
-        const echoes = await Browsers.within(
-          20000,
-          "messages echo",
-          tabs,
-          dialAndExchange(joiner, roomId, count),
-        );
+        const echoes = await Kit.within(20000, "messages echo", tabs, dialAndExchange(joiner, roomId, count));
         assert.deepEqual(
           echoes.map((e) => (e as { echo: { n: number } }).echo.n),
           Array.from({ length: count }, (_, i) => i),
@@ -169,75 +118,65 @@ describe("transport through the real broker and relay", () => {
         assert.deepEqual(got[3], { kind: "msg", n: 3, text: "x".repeat(300) });
 
         for (const tab of tabs) {
-          const pair = await Browsers.within(5000, `stats of ${tab.name}`, tabs, pairOf(tab));
+          const pair = await Kit.within(5000, `stats of ${tab.name}`, tabs, pairOf(tab));
           assert.ok(pair, `${tab.name} has a selected candidate pair`);
           assert.equal(pair.localType, "relay", `${tab.name} sends through the relay`);
         }
       } finally {
-        await closeTabs(tabs);
+        await Kit.closeTabs(tabs);
       }
     });
   }
 
   test("a message too big for the channel is refused with a code, and the connection stays usable", async () => {
-    const host = await Browsers.openTab(browser, `${stack.url}/`, "host");
-    const joiner = await Browsers.openTab(browser, `${stack.url}/`, "joiner");
+    const host = await Kit.tab(env, "host");
+    const joiner = await Kit.tab(env, "joiner");
     const tabs = [host, joiner];
     try {
       const roomId = `big${Date.now().toString(36)}`;
-      await Browsers.within(10000, "host registers", tabs, register(host, roomId, staticIce()));
-      await Browsers.within(10000, "joiner registers", tabs, register(joiner, null, staticIce()));
-      await Browsers.within(20000, "first echo", tabs, dialAndExchange(joiner, roomId, 1));
+      await Kit.within(10000, "host registers", tabs, register(host, roomId, staticIce()));
+      await Kit.within(10000, "joiner registers", tabs, register(joiner, null, staticIce()));
+      await Kit.within(20000, "first echo", tabs, dialAndExchange(joiner, roomId, 1));
       const results = await joiner.page.evaluate(() => {
         const w = self as unknown as { t: { conn: { send(m: unknown): { ok: boolean; error?: string } } } };
         return [w.t.conn.send({ p: "y".repeat(17000) }), w.t.conn.send({ p: "y".repeat(15000) })];
       });
       assert.deepEqual(results, [{ ok: false, error: "message_too_big" }, { ok: true }]);
     } finally {
-      await closeTabs(tabs);
+      await Kit.closeTabs(tabs);
     }
   });
 
   test("an id already registered is refused as taken; an unknown target is unavailable", async () => {
-    const a = await Browsers.openTab(browser, `${stack.url}/`, "a");
-    const b = await Browsers.openTab(browser, `${stack.url}/`, "b");
+    const a = await Kit.tab(env, "a");
+    const b = await Kit.tab(env, "b");
     const tabs = [a, b];
     try {
       const id = `dup${Date.now().toString(36)}`;
-      await Browsers.within(10000, "a registers", tabs, register(a, id, staticIce()));
+      await Kit.within(10000, "a registers", tabs, register(a, id, staticIce()));
       await assert.rejects(register(b, id, staticIce()), /unavailable-id/);
-      const kind = await b.page.evaluate(
-        () =>
-          new Promise<string>((done) => {
-            const cfg = self.QEL_CONFIG;
-            const peer = qelTransport.createPeer(undefined, {
-              host: cfg.brokerHost,
-              port: cfg.brokerPort,
-              path: cfg.brokerPath,
-              secure: cfg.brokerSecure,
-              key: cfg.brokerKey,
-              iceServers: [],
-              iceTransportPolicy: "relay",
-            });
-            (self as unknown as { t: { peer: unknown } }).t = { peer };
-            peer.on("error", (e) => done(e.kind));
-            peer.on("open", () => peer.connect("nobody-here-0000"));
-          }),
-      );
+      const kind = await b.page.evaluate(async () => {
+        const peer = await qelKit.peer({ ice: [] });
+        (self as unknown as { t: { peer: unknown } }).t = { peer };
+        return new Promise<string>((done) => {
+          peer.on("error", (e) => done(e.kind));
+          peer.connect("nobody-here-0000");
+        });
+      });
       assert.equal(kind, "peer-unavailable");
     } finally {
-      await closeTabs(tabs);
+      await Kit.closeTabs(tabs);
     }
   });
 
   test("a fake-audio call between the pages delivers packets both ways", async () => {
-    const host = await Browsers.openTab(browser, `${stack.url}/`, "host");
-    const joiner = await Browsers.openTab(browser, `${stack.url}/`, "joiner");
+    const host = await Kit.tab(env, "host");
+    const joiner = await Kit.tab(env, "joiner");
     const tabs = [host, joiner];
     try {
       const roomId = `call${Date.now().toString(36)}`;
-      await Browsers.within(10000, "host registers", tabs, register(host, roomId, staticIce()));
-      await Browsers.within(10000, "joiner registers", tabs, register(joiner, null, staticIce()));
+      await Kit.within(10000, "host registers", tabs, register(host, roomId, staticIce()));
+      await Kit.within(10000, "joiner registers", tabs, register(joiner, null, staticIce()));
       await host.page.evaluate(() => {
         const w = self as unknown as {
           t: { peer: ReturnType<typeof qelTransport.createPeer>; call?: unknown };
@@ -248,7 +187,7 @@ describe("transport through the real broker and relay", () => {
           call.answer(mic);
         });
       });
-      await Browsers.within(
+      await Kit.within(
         15000,
         "call gets a remote stream",
         tabs,
@@ -279,12 +218,12 @@ describe("transport through the real broker and relay", () => {
           return { n: 0, local: undefined };
         });
       for (const tab of tabs) {
-        const got = await Browsers.within(15000, `audio reaches ${tab.name}`, tabs, packets(tab));
+        const got = await Kit.within(15000, `audio reaches ${tab.name}`, tabs, packets(tab));
         assert.ok(got.n > 10, `${tab.name} received ${got.n} audio packets`);
         assert.equal(got.local, "relay");
       }
     } finally {
-      await closeTabs(tabs);
+      await Kit.closeTabs(tabs);
     }
   });
 });

@@ -4,74 +4,38 @@
  */
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
-import { Browsers, type Tab } from "./browser.ts";
-import { type TestStack, TestStacks } from "./stack.ts";
+import { type Env, Kit, type KitTab } from "./kit.ts";
 
-/** A dialog answer: text for a prompt, true to accept, null to dismiss. */
-type Answer = string | true | null;
-type Dialog = { type: string; message: string; value: string };
-type Person = Tab & { answers: Answer[]; dialogs: Dialog[] };
+type Person = KitTab;
 type Contact = { id: string; name: string; code: string };
 
-let stack: TestStack;
-let browser: Browser;
-const open: Person[] = [];
-
+let env: Env;
 before(async () => {
-  stack = await TestStacks.startStack();
-  browser = await Browsers.launch();
+  env = await Kit.env();
 });
+after(() => Kit.closeAll(env));
 
-after(async () => {
-  for (const t of open) await t.context.close().catch(() => {});
-  await browser?.close();
-  await stack?.stop();
-});
-
-const STEP_MS = 20_000;
-
-async function person(name: string, path = "/"): Promise<Person> {
-  const answers: Answer[] = [];
-  const dialogs: Dialog[] = [];
-  const tab = await Browsers.openTab(browser, `${stack.url}${path}`, name, async (context) => {
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: stack.url });
-    // Which screens this page went through, to tell the host of a meeting from its joiner.
-    await context.addInitScript(() => {
-      addEventListener("DOMContentLoaded", () => {
-        const seen: string[] = [...document.body.classList];
-        (globalThis as unknown as { __screens: string[] }).__screens = seen;
-        new MutationObserver(() => seen.push(...document.body.classList)).observe(document.body, {
-          attributes: true,
-          attributeFilter: ["class"],
+/** A page that may use the clipboard and answers its dialogs from `answers` (accepting once empty). */
+function person(name: string, path = "/"): Promise<Person> {
+  return Kit.tab(env, name, path, {
+    setup: async (context) => {
+      await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: env.stack.url });
+      // Which screens this page went through, to tell the host of a meeting from its joiner.
+      await context.addInitScript(() => {
+        addEventListener("DOMContentLoaded", () => {
+          const seen: string[] = [...document.body.classList];
+          (globalThis as unknown as { __screens: string[] }).__screens = seen;
+          new MutationObserver(() => seen.push(...document.body.classList)).observe(document.body, {
+            attributes: true,
+            attributeFilter: ["class"],
+          });
         });
       });
-    });
-    context.on("page", (p) =>
-      p.on("dialog", (d) => {
-        dialogs.push({ type: d.type(), message: d.message(), value: d.defaultValue() });
-        const a = answers.length > 0 ? answers.shift() : true;
-        void (a === null ? d.dismiss() : d.accept(typeof a === "string" ? a : undefined));
-      }),
-    );
+    },
   });
-  const p = { ...tab, answers, dialogs };
-  open.push(p);
-  return p;
 }
 
-async function until(t: Person, label: string, tabs: Person[], fn: string | (() => boolean)): Promise<void> {
-  await Browsers.within(
-    STEP_MS,
-    `${t.name}: ${label}`,
-    tabs,
-    typeof fn === "string"
-      ? t.page.waitForSelector(fn, { state: "attached" })
-      : t.page.waitForFunction(fn).then(() => undefined),
-  );
-}
-
-const screenIs = (t: Person, id: string, tabs: Person[]) => until(t, `shows ${id}`, tabs, `#${id}.is-active`);
+const { screenIs } = Kit;
 const isOpen = (t: Person) =>
   t.page
     .locator("#modal-verify.is-open")
@@ -85,14 +49,15 @@ const promptNotes = (t: Person) =>
 const saveBtn = (t: Person) => t.page.locator("#messages .verify-note-btn", { hasText: "Save contact" });
 
 async function toastSays(t: Person, words: string, tabs: Person[]): Promise<void> {
-  await Browsers.within(
-    STEP_MS,
-    `${t.name}: toast ${words}`,
+  await Kit.until(
+    t,
+    `toast ${words}`,
     tabs,
-    t.page.waitForFunction((w) => {
+    (w) => {
       const el = document.getElementById("toast");
       return el?.classList.contains("is-on") && el.textContent === w;
-    }, words),
+    },
+    words,
   );
 }
 
@@ -127,9 +92,9 @@ describe("verification and the agenda", () => {
     await host.page.click("#btn-new");
     await screenIs(host, "screen-lobby", tabs);
     const link = await host.page.inputValue("#invite-link");
-    const joiner = await person("joiner", `/${link.slice(link.indexOf("#"))}`);
+    const joiner = await person("joiner", Kit.joinPath(link));
     tabs.push(joiner);
-    for (const t of tabs) await until(t, "modal opens by itself", tabs, "#modal-verify.is-open");
+    for (const t of tabs) await Kit.waitFor(t, "#modal-verify.is-open", tabs);
 
     const codes: string[] = [];
     for (const t of tabs) {
@@ -283,10 +248,10 @@ describe("verification and the agenda", () => {
     await p.click("#btn-agenda");
     await addContact(alice, "Group pal", "grouppal42");
     await p.click(".agenda-item .agenda-group");
-    await until(alice, "group page", tabs, () => location.pathname.startsWith("/group"));
+    await Kit.until(alice, "group page", tabs, () => location.pathname.startsWith("/group"));
     const url = new URL(p.url());
     assert.equal(`${url.search}${url.hash}`, "?lang=en#sala=grouppal42");
-    await p.goto(`${stack.url}/`);
+    await p.goto(`${env.stack.url}/`);
     await p.evaluate(() => localStorage.removeItem("qel_agenda"));
     await p.reload();
   });
@@ -320,7 +285,7 @@ describe("verification and the agenda", () => {
       assert.equal(await saveBtn(t).count(), 0, `${t.name} already holds the seed`);
       assert.equal(
         await t.page.evaluate(() => navigator.clipboard.readText()),
-        `${stack.url}/#s:${shared}`,
+        `${env.stack.url}/#s:${shared}`,
         `${t.name} shared the contact's invite link`,
       );
       await t.page.click("#close-verify");
@@ -333,10 +298,10 @@ describe("verification and the agenda", () => {
     await invite(alice, shared);
     await screenIs(alice, "screen-lobby", [alice]);
     const link = await alice.page.inputValue("#invite-link");
-    assert.equal(link, `${stack.url}/#s:${shared}`);
+    assert.equal(link, `${env.stack.url}/#s:${shared}`);
     const cy = await person("cy", `/#s:${shared}`);
     const tabs = [alice, cy];
-    for (const t of tabs) await until(t, "keyed", tabs, "#modal-verify.is-open");
+    for (const t of tabs) await Kit.waitFor(t, "#modal-verify.is-open", tabs);
     for (const t of tabs) await t.page.click("#close-verify");
     assert.equal(await saveBtn(alice).count(), 0, "the agenda owner holds the seed");
     assert.deepEqual(await promptNotes(cy), [
@@ -370,7 +335,7 @@ describe("verification and the agenda", () => {
     await screenIs(alice, "screen-lobby", tabs);
     await cy.page.fill("#join-input", await alice.page.inputValue("#invite-link"));
     await cy.page.click("#btn-join");
-    await until(cy, "keyed", tabs, "#modal-verify.is-open");
+    await Kit.waitFor(cy, "#modal-verify.is-open", tabs);
     await cy.page.click("#close-verify");
     assert.equal(await saveBtn(cy).count(), 1);
     await cy.page.evaluate((code) => {
@@ -405,7 +370,7 @@ describe("verification and the agenda", () => {
     await dee.page.evaluate(() => navigator.clipboard.writeText("untouched"));
     await dee.page.click("#share-app-btn");
     await toastSays(dee, "Link copied", tabs);
-    assert.equal(await clip(), stack.settings.homeUrl);
+    assert.equal(await clip(), env.stack.settings.homeUrl);
 
     await dee.page.evaluate(() => navigator.clipboard.writeText("untouched"));
     const code = seed("share");
@@ -420,9 +385,9 @@ describe("verification and the agenda", () => {
       {
         title: "qel",
         text: "qel — private, ephemeral, end-to-end encrypted chat. No login. No tracking. Open and talk.",
-        url: stack.settings.homeUrl,
+        url: env.stack.settings.homeUrl,
       },
-      { title: "qel", text: "Let's talk privately on qel:", url: `${stack.url}/#s:${code}` },
+      { title: "qel", text: "Let's talk privately on qel:", url: `${env.stack.url}/#s:${code}` },
     ]);
     await dee.page.click("#lobby-cancel").catch(() => {});
   });
