@@ -4,30 +4,47 @@
  * of the peer transport, relayed like everything else. Whoever presses call, the joiner places
  * the media connection toward the host's room id and the host only answers.
  *
- * Pitfall: the waits (ratchet, microphone) yield, so a decline, a hang-up or the wipe may run in
- * between. Every clean-up moves `_gen` on; a start or an accept that finds it moved gives back
- * what it acquired and stops, so no microphone outlives its call.
+ * Every state of a call has a way out on its own: the caller's no-answer time-out (which tells
+ * the callee), the deadline from the accept to the remote stream, and the watch on the live
+ * media (inbound audio that stops growing, or a failed ICE link).
+ *
+ * Pitfall: the waits (ratchet, microphone, statistics) yield, so a decline, a hang-up or the wipe
+ * may run in between. Every clean-up moves `_gen` on; a step after a wait that finds it moved
+ * gives back what it acquired and stops, so no microphone outlives its call.
  */
 import { Log } from "../session/log.ts";
 import { Port } from "../session/port.ts";
-import { State } from "../session/state.ts";
+import { Room, State } from "../session/state.ts";
 import { Ui } from "../session/ui.ts";
 import { Wire } from "../session/wire.ts";
+import { TransportStats } from "../transport/stats.ts";
 import type { DataConn, MediaConn, Peer } from "../transport/types.ts";
 
 export const NO_ANSWER_MS = 30_000;
 export const RATCHET_WAIT_MS = 8000;
 export const RATCHET_POLL_MS = 150;
 export const CALL_TICK_MS = 1000;
+/** From the accept (sent or received) to the remote stream; past it the call could not connect. */
+export const CONNECT_DEADLINE_MS = 20_000;
+/** How often a live call reads its media connection's statistics. */
+export const MEDIA_WATCH_MS = 1000;
+/** Inbound audio that has not grown for this long means the media is gone. */
+export const MEDIA_SILENT_MS = 15_000;
+
+type Timer = ReturnType<typeof setTimeout>;
 
 export type CallRecord = {
   active: MediaConn | null;
   localStream: MediaStream | null;
   startedAt: number;
-  timer: ReturnType<typeof setInterval> | null;
+  timer: Timer | null;
   _vol: number;
   _muted: boolean;
-  _outgoingTimer: ReturnType<typeof setTimeout> | null;
+  _outgoingTimer: Timer | null;
+  /** The connect deadline, armed by an accept and cleared when the remote stream arrives. */
+  _connectTimer: Timer | null;
+  /** The repeating look at the live call's statistics. */
+  _watchTimer: Timer | null;
 };
 
 /** The page's one call; `_vol` stays for the life of the page, everything else goes with each call. */
@@ -39,7 +56,24 @@ export const Call: CallRecord = {
   _vol: 1,
   _muted: false,
   _outgoingTimer: null,
+  _connectTimer: null,
+  _watchTimer: null,
 };
+
+/** The note a call ends with, when it ends with one ("📞 " and its text). */
+export type EndNote = "callEnded" | "callConnectFailed" | "callMediaLost";
+
+/** What the watch has seen of the inbound audio so far. */
+export type MediaWatch = {
+  /** Inbound audio packets at the last look that saw them grow. */
+  packets: number;
+  /** When they last grew (or when the watch began), ms. */
+  grewAt: number;
+  /** Some audio has arrived: a silence after it is a lost call, before it a call that never connected. */
+  heard: boolean;
+};
+
+export type MediaVerdict = "ok" | "lost";
 
 type ModalMode = "incoming" | "outgoing";
 
@@ -59,6 +93,7 @@ let _gen = 0;
 /** A start or an accept is waiting for the ratchet or the microphone; a second press is ignored. */
 let _pending = false;
 let _modalMode: ModalMode | null = null;
+const _watch: MediaWatch = { packets: 0, grewAt: 0, heard: false };
 
 const _modal = (): HTMLElement | null => Ui.$("modal-call");
 const _audio = (): HTMLAudioElement | null => Ui.$("remote-audio") as HTMLAudioElement | null;
@@ -201,12 +236,87 @@ function onCallConnected(): void {
   if (Call.startedAt) return;
   Ui.sound("connected");
   Call.startedAt = Date.now();
-  if (Call._outgoingTimer) clearTimeout(Call._outgoingTimer);
-  Call._outgoingTimer = null;
+  Call._outgoingTimer = Room.cancel(Call._outgoingTimer);
+  Call._connectTimer = Room.cancel(Call._connectTimer);
   hideCallModal();
   showCallBar();
-  if (Call.timer) clearInterval(Call.timer);
-  Call.timer = setInterval(_tick, CALL_TICK_MS);
+  Room.cancel(Call.timer);
+  Call.timer = Room.every(CALL_TICK_MS, _tick);
+  _startWatch();
+}
+
+/**
+ * One look at the statistics: audio packets that grew since the last look keep the call; none
+ * for `MEDIA_SILENT_MS`, or a failed ICE or DTLS link, lose it. A look without statistics
+ * (the platform gave none) decides nothing.
+ */
+function mediaVerdict(watch: MediaWatch, report: RTCStatsReport | null, now: number): MediaVerdict {
+  if (!report) return "ok";
+  if (_linkFailed(report)) return "lost";
+  const packets = TransportStats.audioPacketsReceived(report);
+  if (packets > watch.packets) {
+    watch.packets = packets;
+    watch.grewAt = now;
+    watch.heard = true;
+    return "ok";
+  }
+  return now - watch.grewAt >= MEDIA_SILENT_MS ? "lost" : "ok";
+}
+
+function _linkFailed(report: RTCStatsReport): boolean {
+  let failed = false;
+  report.forEach((s: Record<string, unknown>) => {
+    if (s.type === "transport" && (s.iceState === "failed" || s.dtlsState === "failed")) failed = true;
+  });
+  return failed;
+}
+
+function _startWatch(): void {
+  const mc = Call.active;
+  Room.cancel(Call._watchTimer);
+  Call._watchTimer = null;
+  if (!mc) return;
+  Object.assign(_watch, { packets: 0, grewAt: Date.now(), heard: false });
+  const gen = _gen;
+  // One read at a time: a slow one makes the next look wait instead of piling up.
+  let reading = false;
+  Call._watchTimer = Room.every(MEDIA_WATCH_MS, () => {
+    if (reading) return;
+    reading = true;
+    _look(mc, gen)
+      .catch((e: unknown) => Log.error("call watch failed", e))
+      .finally(() => {
+        reading = false;
+      });
+  });
+}
+
+async function _look(mc: MediaConn, gen: number): Promise<void> {
+  let report: RTCStatsReport | null = null;
+  try {
+    report = await mc.stats();
+  } catch (e) {
+    Log.warn("call statistics unreadable", e);
+  }
+  if (gen !== _gen || Call.active !== mc) return;
+  if (mediaVerdict(_watch, report, Date.now()) === "ok") return;
+  Log.warn("call media lost", _watch.heard ? "after audio" : "before any audio");
+  // The other side may still hear us and not notice; it is told, best effort.
+  _send("call-hangup");
+  _end(_watch.heard ? "callMediaLost" : "callConnectFailed");
+}
+
+/** Armed by an accept on either side; the remote stream clears it. */
+function _armConnectDeadline(): void {
+  Room.cancel(Call._connectTimer);
+  const gen = _gen;
+  Call._connectTimer = Room.after(CONNECT_DEADLINE_MS, () => {
+    Call._connectTimer = null;
+    if (gen !== _gen || Call.startedAt) return;
+    Log.warn("call did not connect in time");
+    _send("call-hangup");
+    _end("callConnectFailed");
+  });
 }
 
 function _playRemote(remote: MediaStream): void {
@@ -230,25 +340,31 @@ function _wireMedia(mc: MediaConn): void {
       Log.error("call stream failed", e);
     }
   });
+  // A connection that ends before any audio arrived is a call that could not connect.
   mc.on("close", () => {
-    if (Call.active === mc) cleanupCall(true);
+    if (Call.active === mc) _end(Call.startedAt ? "callEnded" : "callConnectFailed");
   });
   mc.on("error", (err) => {
     Log.warn("call failed", err.kind);
-    if (Call.active === mc) cleanupCall(true);
+    if (Call.active === mc) _end(Call.startedAt ? "callEnded" : "callConnectFailed");
   });
 }
 
 /** Safe to run any number of times: a second run finds nothing left to release. */
 function cleanupCall(remote: boolean): void {
+  _end(remote ? "callEnded" : null);
+}
+
+/** The one clean-up: every timer of the call, the media, the microphone, the modal and the bar. */
+function _end(note: EndNote | null): void {
   _gen++;
   Ui.sound("ringStop");
   const existed = Call.active !== null || Call.startedAt > 0;
   const underway = _underway();
-  if (Call._outgoingTimer) clearTimeout(Call._outgoingTimer);
-  Call._outgoingTimer = null;
-  if (Call.timer) clearInterval(Call.timer);
-  Call.timer = null;
+  Call._outgoingTimer = Room.cancel(Call._outgoingTimer);
+  Call._connectTimer = Room.cancel(Call._connectTimer);
+  Call._watchTimer = Room.cancel(Call._watchTimer);
+  Call.timer = Room.cancel(Call.timer);
   const mc = Call.active;
   // Cleared first: closing it fires its close event, which must find no call to end.
   Call.active = null;
@@ -264,12 +380,14 @@ function cleanupCall(remote: boolean): void {
   hideCallModal();
   hideCallBar();
   if (existed) Ui.sound("ended");
-  if (remote && underway) Ui.addSystemNote(`📞 ${Ui.t("callEnded")}`);
+  if (note && underway) Ui.addSystemNote(`📞 ${Ui.t(note)}`);
 }
 
 function _onNoAnswer(): void {
   Call._outgoingTimer = null;
   if (Call.active) return;
+  // Cancelled as the caller would: the callee stops ringing instead of accepting into nothing.
+  _send("call-declined");
   cleanupCall(false);
   Ui.toast(Ui.t("callNoAnswer"));
 }
@@ -295,7 +413,7 @@ async function startVoiceCall(): Promise<void> {
     _send("call-request");
     showCallModal("outgoing");
     Ui.sound("ringStart");
-    Call._outgoingTimer = setTimeout(_onNoAnswer, NO_ANSWER_MS);
+    Call._outgoingTimer = Room.after(NO_ANSWER_MS, _onNoAnswer);
   } finally {
     _pending = false;
   }
@@ -326,6 +444,7 @@ async function acceptIncomingCall(): Promise<void> {
     }
     Call.localStream = mic;
     _send("call-accepted");
+    _armConnectDeadline();
     // Agreed: only the decline button is left until the audio arrives.
     const accept = Ui.$("call-accept");
     if (accept) accept.hidden = true;
@@ -353,12 +472,12 @@ async function placeMediaCall(): Promise<void> {
   if (!Call.localStream) {
     const gen = _gen;
     const mic = await requestMicAccess();
-    if (!mic) {
-      cleanupCall(false);
-      return;
-    }
     if (gen !== _gen || Call.active || State.conn !== conn) {
       _release(mic);
+      return;
+    }
+    if (!mic) {
+      cleanupCall(false);
       return;
     }
     Call.localStream = mic;
@@ -411,10 +530,18 @@ function onCallRequest(): void {
 }
 
 async function onCallAccepted(): Promise<void> {
-  // Only an outstanding request of ours is answered; a late or unasked accept opens nothing.
-  if (!Call._outgoingTimer) return;
-  clearTimeout(Call._outgoingTimer);
-  Call._outgoingTimer = null;
+  if (!Call._outgoingTimer) {
+    // A late or unasked accept opens nothing here. When nothing is under way, the accepting side
+    // is told, or it would hold its microphone in a call no one places or answers; an accept that
+    // crosses our own media connection belongs to the call and is left alone.
+    if (!_underway()) {
+      Log.warn("call accepted with no request out; declined");
+      _send("call-declined");
+    }
+    return;
+  }
+  Call._outgoingTimer = Room.cancel(Call._outgoingTimer);
+  _armConnectDeadline();
   if (!State.isInitiator) await placeMediaCall();
 }
 
@@ -424,8 +551,10 @@ function onCallDeclined(): void {
   cleanupCall(false);
 }
 
+/** Before any audio, the other side gave up on connecting (its deadline or its watch). */
 function onCallHangup(): void {
-  cleanupCall(true);
+  const agreed = Call.startedAt === 0 && (Call.active !== null || Call.localStream !== null);
+  _end(agreed ? "callConnectFailed" : "callEnded");
 }
 
 function _control(id: string, event: string, fn: () => Promise<void> | void): void {
@@ -479,6 +608,7 @@ export const Calls = Object.freeze({
   startDataKeepalive,
   stopDataKeepalive,
   formatElapsed,
+  mediaVerdict,
   onCallRequest,
   onCallAccepted,
   onCallDeclined,

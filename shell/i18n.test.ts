@@ -1,7 +1,17 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { I18N, I18n, type I18nDocument, type I18nElement, LANG_STORE_KEY, LANGS, RTL_LANGS } from "./i18n.ts";
-import { BOMB18N, FALLBACK_KEYS, I18N_KEYS, MARKUP_KEYS, MORE18N } from "./i18n-tables.ts";
+import {
+  BOMB18N,
+  FALLBACK_KEYS,
+  I18N_KEYS,
+  LABEL_KEYS,
+  LABEL18N,
+  MARKUP_KEYS,
+  MORE18N,
+  ROOM_KEYS,
+  ROOM18N,
+} from "./i18n-tables.ts";
 
 const CODES = ["en", "es", "zh", "hi", "ar", "pt", "ru", "ja", "de", "fr"] as const;
 const FULL = new Set(["en", "es"]);
@@ -65,12 +75,14 @@ describe("tables", () => {
     assert.deepEqual(Object.keys(I18N), [...CODES]);
   });
 
-  test("193 distinct keys; en and es hold all, the other eight lack exactly the 17 fallback keys", () => {
+  test("193 distinct keys and the later ones; en and es hold all, the other eight lack exactly the 17 fallback keys", () => {
     assert.equal(I18N_KEYS.length, 193);
     assert.equal(new Set(I18N_KEYS).size, 193);
     assert.equal(FALLBACK_KEYS.length, 17);
     for (const k of FALLBACK_KEYS) assert.ok(I18N_KEYS.includes(k), k);
-    const all = [...I18N_KEYS].sort();
+    const later = [...ROOM_KEYS, ...LABEL_KEYS];
+    assert.equal(new Set([...I18N_KEYS, ...later]).size, 193 + later.length, "later keys are new keys");
+    const all = [...I18N_KEYS, ...later].sort();
     const short = all.filter((k) => !(FALLBACK_KEYS as readonly string[]).includes(k));
     for (const code of CODES) {
       const keys = Object.keys(I18N[code] ?? {}).sort();
@@ -118,6 +130,34 @@ describe("tables", () => {
         assert.equal(I18N[code]?.[key], MORE18N[key][code]);
       }
     }
+  });
+
+  test("the room's later texts and the controls' labels: all ten languages, translated, no emoji", () => {
+    const english: Record<string, string> = {
+      sysBrokerDown: "Can't reach the server — check your connection and try again.",
+      sysFlood: "The other person is sending too fast — some messages were not shown.",
+      connLost: "Connection lost — messages may not arrive.",
+      msgUnconfirmed: "May not have been delivered",
+      connLostNew: "Start a new room",
+      callConnectFailed: "The call could not connect",
+      callMediaLost: "Call ended — the connection was lost",
+    };
+    // Where the word is the same in that language.
+    const same = new Set(["pt.labelVolume", "fr.labelVolume", "fr.labelMessage", "fr.labelMessages"]);
+    const tables: Record<string, Readonly<Record<string, string>>> = { ...ROOM18N, ...LABEL18N };
+    for (const [key, perLang] of Object.entries(tables)) {
+      assert.deepEqual(Object.keys(perLang), [...CODES], key);
+      if (english[key]) assert.equal(perLang.en, english[key], key);
+      for (const code of CODES) {
+        const text = perLang[code as keyof typeof perLang] ?? "";
+        assert.equal(I18N[code]?.[key], text, `${code}.${key} is merged`);
+        assert.ok(text.trim() === text && text.length > 0, `${code}.${key}`);
+        assert.ok(!/\p{Extended_Pictographic}/u.test(text), `${code}.${key} has no emoji`);
+        if (code !== "en" && !same.has(`${code}.${key}`)) assert.notEqual(text, perLang.en, `${code}.${key}`);
+      }
+    }
+    // The offer after a lost connection reads as the landing's button does.
+    for (const code of CODES) assert.equal(ROOM18N.connLostNew[code], I18N[code]?.newRoom, code);
   });
 
   test("English texts other modules rely on", () => {
@@ -239,13 +279,16 @@ describe("applyI18n", () => {
       verify: fakeEl({ "data-i18n": "verifyShort" }),
       unknown: fakeEl({ "data-i18n": "noSuchKey" }),
       input: fakeEl({ "data-i18n-ph": "joinPlaceholder" }),
+      call: fakeEl({ "data-i18n-title": "labelCall", "data-i18n-aria": "labelCall" }),
+      close: fakeEl({ "data-i18n-aria": "close", title: "Close" }),
+      stray: fakeEl({ "data-i18n-title": "noSuchKey", title: "kept" }),
       group: fakeEl({ id: "btn-group" }),
       bomb: fakeEl({ id: "bomb-chat" }),
     };
     return { els, doc: fakeDoc(Object.values(els)) };
   };
 
-  test("renders texts, markup only for markup keys, placeholders, lang/dir, group link, bomb tooltip", () => {
+  test("renders texts, markup only for markup keys, placeholders, tooltips and labels, lang/dir, group link, bomb tooltip", () => {
     const { els, doc } = page();
     assert.deepEqual(I18n.applyI18n(doc, "ar"), { ok: true });
     assert.equal(els.tagline.innerHTML, I18N.ar?.tagline);
@@ -255,6 +298,11 @@ describe("applyI18n", () => {
     assert.equal(els.verify.textContent, "before", "a key Arabic lacks keeps what the element showed");
     assert.equal(els.unknown.textContent, "before");
     assert.equal(els.input.attrs.get("placeholder"), I18N.ar?.joinPlaceholder);
+    assert.equal(els.call.attrs.get("title"), LABEL18N.labelCall.ar);
+    assert.equal(els.call.attrs.get("aria-label"), LABEL18N.labelCall.ar);
+    assert.equal(els.close.attrs.get("aria-label"), I18N.ar?.close);
+    assert.equal(els.close.attrs.get("title"), "Close", "only the attribute named by its form changes");
+    assert.equal(els.stray.attrs.get("title"), "kept", "an unknown key leaves the attribute");
     assert.equal(doc.documentElement.attrs.get("lang"), "ar");
     assert.equal(doc.documentElement.attrs.get("dir"), "rtl");
     assert.equal(els.group.attrs.get("href"), "/group?lang=ar");

@@ -11,10 +11,12 @@ import {
   I18N as BASE_I18N,
   BOMB18N,
   type I18nKey,
+  LABEL18N,
   LANGS,
   type LangCode,
   MARKUP_KEYS,
   MORE18N,
+  ROOM18N,
   RTL_LANGS,
 } from "./i18n-tables.ts";
 
@@ -117,7 +119,14 @@ const mergeTables = (
 };
 
 /** The page's complete tables: fixed once this module has loaded. */
-export const I18N: TextTable = mergeTables(BASE_I18N, BOMB18N, MORE18N);
+export const I18N: TextTable = mergeTables(BASE_I18N, BOMB18N, { ...MORE18N, ...ROOM18N, ...LABEL18N });
+
+/** Attribute forms: the element's attribute that takes the text of the key named in the form. */
+const ATTR_FORMS: ReadonlyArray<readonly [form: string, target: string]> = Object.freeze([
+  ["data-i18n-ph", "placeholder"],
+  ["data-i18n-title", "title"],
+  ["data-i18n-aria", "aria-label"],
+]);
 
 /** The language's map, English when the language has none. */
 const _map = (lang: unknown): Readonly<Record<string, string>> => {
@@ -195,10 +204,12 @@ const applyI18n = (doc: I18nDocument, lang: string): I18nResult => {
     if (_MARKUP.has(key)) el.innerHTML = text;
     else el.textContent = text;
   }
-  for (const el of Array.from(doc.querySelectorAll("[data-i18n-ph]"))) {
-    const key = el.getAttribute("data-i18n-ph");
-    const text = key ? _own(map, key) : undefined;
-    if (text !== undefined) el.setAttribute("placeholder", text);
+  for (const [form, target] of ATTR_FORMS) {
+    for (const el of Array.from(doc.querySelectorAll(`[${form}]`))) {
+      const key = el.getAttribute(form);
+      const text = key ? _own(map, key) : undefined;
+      if (text !== undefined) el.setAttribute(target, text);
+    }
   }
   doc.documentElement.setAttribute("lang", code);
   doc.documentElement.setAttribute("dir", _RTL.has(code) ? "rtl" : "ltr");
