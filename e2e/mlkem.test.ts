@@ -3,12 +3,13 @@
  * content policy) answers the published NIST ACVP vectors in Chromium.
  */
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
 import type { Settings } from "../backend/settings.ts";
 import { Site } from "../backend/site.ts";
-import { VectorFiles } from "../tools/vectors.ts";
+import type { MlKem768 } from "../crypto/mlkem.ts";
 import { Browsers } from "./browser.ts";
 import { TestStacks } from "./stack.ts";
 
@@ -18,8 +19,10 @@ type Vectors = {
   decap: { dk: string; tests: Array<{ c: string; k: string }> };
 };
 
-const found = VectorFiles.read<Vectors>("mlkem768-acvp.json");
-const vectors: Vectors = found ?? { keyGen: [], encap: [], decap: { dk: "", tests: [] } };
+// NIST ACVP known answers, kept with the crypto tests (crypto/vectors/README.md).
+const vectors = JSON.parse(
+  readFileSync(new URL("../crypto/vectors/mlkem768-acvp.json", import.meta.url), "utf8"),
+) as Vectors;
 
 let browser: Browser;
 let site: ReturnType<typeof Site.createSite>;
@@ -38,9 +41,7 @@ after(async () => {
   site?.close();
 });
 
-test("the page's ML-KEM-768 answers every ACVP key generation, encapsulation and decapsulation case", {
-  skip: VectorFiles.skipUnless(found, "mlkem768-acvp.json"),
-}, async () => {
+test("the page's ML-KEM-768 answers every ACVP key generation, encapsulation and decapsulation case", async () => {
   const tab = await Browsers.openTab(browser, url, "mlkem");
   try {
     const failures = await Browsers.within(
@@ -50,8 +51,7 @@ test("the page's ML-KEM-768 answers every ACVP key generation, encapsulation and
       tab.page.evaluate((v: Vectors) => {
         const hex = (s: string) => Uint8Array.from(s.match(/../g) ?? [], (b) => Number.parseInt(b, 16));
         const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i]);
-        const kem = (self as unknown as { QELPQ: { ml_kem768: import("../session/mlkem.ts").MlKem768 } })
-          .QELPQ.ml_kem768;
+        const kem = (self as unknown as { QELPQ: { ml_kem768: MlKem768 } }).QELPQ.ml_kem768;
         const bad: string[] = [];
         v.keyGen.forEach((c, i) => {
           const seed = new Uint8Array([...hex(c.d), ...hex(c.z)]);

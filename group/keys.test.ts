@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
 import { createCipheriv, createDecipheriv, createECDH, createHash, hkdfSync, randomBytes } from "node:crypto";
 import { afterEach, describe, mock, test } from "node:test";
-import { ml_kem768 } from "@noble/post-quantum/ml-kem.js";
+import { QELPQ } from "../crypto/mlkem-component.ts";
 import { GroupCrypto as G, type GkeyWrapped, type GroupKeyState, type HelloMsg } from "./keys.ts";
 
-// The key schedule written a second time with node:crypto and noble, so a changed label, salt,
-// byte order or encoding on the module's side fails here.
+// The key schedule written a second time with node:crypto and the ML-KEM component called
+// directly, so a changed label, salt, byte order or encoding on the module's side fails here.
+const { ml_kem768 } = QELPQ;
 const HYBRID = "qel-group-hybrid-mlkem768-ecdhp256-v1";
 const CLASSIC = "qel-group-ecdhp256-v1";
 const ZERO_SALT = Buffer.alloc(32);
@@ -40,7 +41,7 @@ const gcmSeal = (key: Uint8Array, plain: Uint8Array) => {
 const newState = (): GroupKeyState => ({ _ecdhKP: null, _kemKP: null });
 const quiet = () => mock.method(console, "warn", () => {});
 
-/** A joiner made with node and noble, to test the host against. */
+/** A joiner made with node and the ML-KEM component, to test the host against. */
 function nodeJoiner(pq: boolean) {
   const ecdh = createECDH("prime256v1");
   ecdh.generateKeys();

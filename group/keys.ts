@@ -13,36 +13,34 @@
  * "decrypt_failed", "wrap_failed", "unwrap_failed". Misuse with own values (a non-key,
  * a non-text) throws a TypeError naming the argument.
  */
-import { B64 } from "../session/b64.ts";
-import { Hash } from "../session/hash.ts";
-// Only the type: the component itself is reached through the page-wide `QELPQ`, synchronously.
-import type { MlKem768, QelPq } from "../session/mlkem.ts";
+import { AesGcm, GCM_IV_BYTES, GCM_TAG_BYTES } from "../crypto/aes-gcm.ts";
+import { B64 } from "../crypto/base64.ts";
+import { Bytes } from "../crypto/bytes.ts";
+import { ECDH_SECRET_BYTES, Ecdh, P256_RAW_PUBLIC_BYTES } from "../crypto/ecdh.ts";
+import { Hash, SHA256_BYTES } from "../crypto/hash.ts";
+import {
+  type KemKeyPair,
+  ML_KEM_768_CT_BYTES,
+  ML_KEM_768_EK_BYTES,
+  ML_KEM_768_SS_BYTES,
+  MlKem,
+  type MlKemError,
+} from "../crypto/mlkem.ts";
 import { PAD_BUCKET, Padding } from "../session/padding.ts";
 
+export type { KemKeyPair };
 export { PAD_BUCKET };
 
 export const GROUP_LABEL_HYBRID = "qel-group-hybrid-mlkem768-ecdhp256-v1";
 export const GROUP_LABEL_CLASSIC = "qel-group-ecdhp256-v1";
 export const GROUP_KEY_BYTES = 32;
-export const ECDH_PUB_BYTES = 65;
-export const ECDH_SECRET_BYTES = 32;
-export const IV_BYTES = 12;
-export const GCM_TAG_BYTES = 16;
-export const MLKEM768_PUB_BYTES = 1184;
-export const MLKEM768_SEC_BYTES = 2400;
-export const MLKEM768_CT_BYTES = 1088;
-export const MLKEM768_SS_BYTES = 32;
 /** A wrapped group key: 32 key bytes plus the GCM tag. */
 export const WRAPPED_KEY_BYTES = GROUP_KEY_BYTES + GCM_TAG_BYTES;
 
 const LOG = "[qel-group]";
-const P256 = { name: "ECDH", namedCurve: "P-256" } as const;
-const AES_GCM = { name: "AES-GCM", length: 256 } as const;
 const HKDF_SALT = new Uint8Array(32);
-const _utf8 = new TextEncoder();
 const _utf8Strict = new TextDecoder("utf-8", { fatal: true });
 
-export type KemKeyPair = { publicKey: Uint8Array; secretKey: Uint8Array };
 export type Sealed = { iv: string; ct: string };
 export type GroupError =
   "bad_input" | "no_pq" | "pq_failed" | "bad_key" | "decrypt_failed" | "wrap_failed" | "unwrap_failed";
@@ -72,9 +70,6 @@ export type GkeyMsg = GkeyWrapped | GkeyClassic;
 
 const _fail = (error: GroupError): Fail => ({ ok: false, error });
 
-/** WebCrypto's typings want ArrayBuffer-backed views; a shared buffer is refused at run time. */
-const _bs = (b: Uint8Array): Uint8Array<ArrayBuffer> => b as Uint8Array<ArrayBuffer>;
-
 function _needKey(key: unknown, name: string): asserts key is CryptoKey {
   if (typeof CryptoKey === "undefined" || !(key instanceof CryptoKey)) {
     throw new TypeError(`${name}: expected a CryptoKey`);
@@ -85,10 +80,6 @@ function _needBytes(b: unknown, name: string, len?: number): asserts b is Uint8A
   if (!(b instanceof Uint8Array)) throw new TypeError(`${name}: expected Uint8Array`);
   if (len !== undefined && b.length !== len)
     throw new TypeError(`${name}: expected ${len} bytes, got ${b.length}`);
-}
-
-function _isBytes(b: unknown, len?: number): b is Uint8Array {
-  return b instanceof Uint8Array && (len === undefined || b.length === len);
 }
 
 /** Decodes a standard base64 wire field of exactly `len` bytes (or at least `min`), else null. */
@@ -114,28 +105,29 @@ function b64dec(text: string): Uint8Array | null {
 
 async function sha256hex(text: string): Promise<string> {
   if (typeof text !== "string") throw new TypeError("text: expected a string");
-  const d = new Uint8Array(await crypto.subtle.digest("SHA-256", _utf8.encode(text)));
-  return Array.from(d, (x) => x.toString(16).padStart(2, "0")).join("");
+  return Bytes.toHex(Hash.sha256(Bytes.utf8(text)));
 }
 
 // ---- group key ----
 
 async function genGroupKey(): Promise<CryptoKey> {
-  return crypto.subtle.generateKey(AES_GCM, true, ["encrypt", "decrypt"]);
+  const raw = Bytes.random(GROUP_KEY_BYTES);
+  try {
+    return await AesGcm.importKey(raw, true);
+  } finally {
+    raw.fill(0);
+  }
 }
 
 async function groupKeyRaw(key: CryptoKey): Promise<Uint8Array> {
   _needKey(key, "key");
-  return new Uint8Array(await crypto.subtle.exportKey("raw", key));
+  return AesGcm.exportRaw(key);
 }
 
 async function importGroupKeyRaw(raw: Uint8Array): Promise<{ ok: true; key: CryptoKey } | Fail> {
-  if (!_isBytes(raw, GROUP_KEY_BYTES)) return _fail("bad_input");
+  if (!Bytes.isBytes(raw, GROUP_KEY_BYTES)) return _fail("bad_input");
   try {
-    return {
-      ok: true,
-      key: await crypto.subtle.importKey("raw", _bs(raw), AES_GCM, true, ["encrypt", "decrypt"]),
-    };
+    return { ok: true, key: await AesGcm.importKey(raw, true) };
   } catch {
     return _fail("bad_key");
   }
@@ -158,75 +150,48 @@ async function importGroupKey(b64: string): Promise<{ ok: true; key: CryptoKey }
 
 // ---- ML-KEM-768, through the page's component ----
 
-function _kem(): MlKem768 | null {
-  const pq = (globalThis as { QELPQ?: { [K in keyof QelPq]?: Partial<QelPq[K]> } }).QELPQ;
-  const k = pq?.ml_kem768;
-  if (!k || typeof k.keygen !== "function" || typeof k.encapsulate !== "function") return null;
-  return typeof k.decapsulate === "function" ? (k as MlKem768) : null;
+/** The group's code for a failure of the shared ML-KEM wrapper; `refused` is what a component refusal means here. */
+function _pqFail(error: MlKemError, refused: GroupError): Fail {
+  if (error === "no_provider") return _fail("no_pq");
+  return _fail(error === "kem_failed" ? refused : "bad_input");
 }
 
 function pqOk(): boolean {
-  return _kem() !== null;
+  return MlKem.ok;
 }
 
 function pqKeygen(): { ok: true; pair: KemKeyPair } | Fail {
-  const k = _kem();
-  if (!k) return _fail("no_pq");
-  try {
-    const { publicKey, secretKey } = k.keygen();
-    if (!_isBytes(publicKey, MLKEM768_PUB_BYTES) || !_isBytes(secretKey, MLKEM768_SEC_BYTES)) {
-      return _fail("pq_failed");
-    }
-    return { ok: true, pair: { publicKey, secretKey } };
-  } catch {
-    return _fail("pq_failed");
-  }
+  const r = MlKem.keygen();
+  return r.ok
+    ? { ok: true, pair: { publicKey: r.publicKey, secretKey: r.secretKey } }
+    : _pqFail(r.error, "pq_failed");
 }
 
 function pqEncap(
   publicKey: Uint8Array,
 ): { ok: true; cipherText: Uint8Array; sharedSecret: Uint8Array } | Fail {
-  if (!_isBytes(publicKey, MLKEM768_PUB_BYTES)) return _fail("bad_input");
-  const k = _kem();
-  if (!k) return _fail("no_pq");
-  try {
-    const { cipherText, sharedSecret } = k.encapsulate(publicKey);
-    if (!_isBytes(cipherText, MLKEM768_CT_BYTES) || !_isBytes(sharedSecret, MLKEM768_SS_BYTES)) {
-      return _fail("pq_failed");
-    }
-    return { ok: true, cipherText, sharedSecret };
-  } catch {
-    // The component refuses an encapsulation key that fails the FIPS 203 modulus check.
-    return _fail("bad_key");
-  }
+  // The component refuses an encapsulation key that fails the FIPS 203 modulus check: a bad key.
+  const r = MlKem.encapsulate(publicKey);
+  return r.ok ? r : _pqFail(r.error, "bad_key");
 }
 
 function pqDecap(
   cipherText: Uint8Array,
   secretKey: Uint8Array,
 ): { ok: true; sharedSecret: Uint8Array } | Fail {
-  if (!_isBytes(cipherText, MLKEM768_CT_BYTES) || !_isBytes(secretKey, MLKEM768_SEC_BYTES)) {
-    return _fail("bad_input");
-  }
-  const k = _kem();
-  if (!k) return _fail("no_pq");
-  try {
-    const sharedSecret = k.decapsulate(cipherText, secretKey);
-    return _isBytes(sharedSecret, MLKEM768_SS_BYTES) ? { ok: true, sharedSecret } : _fail("pq_failed");
-  } catch {
-    return _fail("pq_failed");
-  }
+  const r = MlKem.decapsulate(cipherText, secretKey);
+  return r.ok ? r : _pqFail(r.error, "pq_failed");
 }
 
 // ---- ECDH P-256 ----
 
 async function ecdhKeygen(): Promise<CryptoKeyPair> {
-  return crypto.subtle.generateKey(P256, true, ["deriveBits"]);
+  return Ecdh.generate();
 }
 
 async function ecdhPubB64(pair: CryptoKeyPair): Promise<string> {
   _needKey(pair?.publicKey, "pair.publicKey");
-  return B64._b64(new Uint8Array(await crypto.subtle.exportKey("raw", pair.publicKey)));
+  return B64._b64(await Ecdh.exportRaw(pair.publicKey));
 }
 
 /** The 256 bits WebCrypto derives: the X coordinate of the shared point. */
@@ -235,21 +200,21 @@ async function ecdhSecret(
   peerPubB64: string,
 ): Promise<{ ok: true; secret: Uint8Array } | Fail> {
   _needKey(privateKey, "privateKey");
-  const raw = _field(peerPubB64, ECDH_PUB_BYTES);
-  if (raw?.[0] !== 0x04) return _fail("bad_input");
+  const raw = _field(peerPubB64, P256_RAW_PUBLIC_BYTES);
+  if (!Ecdh.isRawPublic(raw)) return _fail("bad_input");
   try {
-    const pub = await crypto.subtle.importKey("raw", _bs(raw), P256, false, []);
-    const bits = await crypto.subtle.deriveBits({ name: "ECDH", public: pub }, privateKey, 256);
-    return { ok: true, secret: new Uint8Array(bits) };
+    const secret = await Ecdh.deriveSecret(privateKey, raw);
+    // Null: not a point on P-256.
+    return secret ? { ok: true, secret } : _fail("bad_key");
   } catch {
-    // Not a point on P-256, or the key is not an ECDH private key.
+    // The key is not an ECDH private key.
     return _fail("bad_key");
   }
 }
 
 // ---- wrap-key schedule ----
 
-/** The site's one HMAC-SHA-256 (session/hash.ts). */
+/** The site's one HMAC-SHA-256 (crypto/hash.ts). */
 async function _hmac(key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
   _needBytes(key, "key");
   _needBytes(data, "data");
@@ -260,27 +225,24 @@ async function _hmac(key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
 async function _hkdf32(ikm: Uint8Array, label: string): Promise<Uint8Array> {
   _needBytes(ikm, "ikm");
   if (typeof label !== "string") throw new TypeError("label: expected a string");
-  return Hash.hkdf(HKDF_SALT, ikm, label, 32);
+  return Hash.hkdf(HKDF_SALT, ikm, label, SHA256_BYTES);
 }
 
 /** Wrap key from the ECDH secret, joined by the ML-KEM secret when one was agreed. */
 async function combineWrap(ecdh: Uint8Array, kem?: Uint8Array | null): Promise<Uint8Array> {
   _needBytes(ecdh, "ecdh", ECDH_SECRET_BYTES);
   if (kem == null) return _hkdf32(ecdh, GROUP_LABEL_CLASSIC);
-  _needBytes(kem, "kem", MLKEM768_SS_BYTES);
-  const ikm = new Uint8Array(64);
-  ikm.set(ecdh, 0);
-  ikm.set(kem, 32);
+  _needBytes(kem, "kem", ML_KEM_768_SS_BYTES);
+  const ikm = Bytes.concat(ecdh, kem);
   const out = await _hkdf32(ikm, GROUP_LABEL_HYBRID);
   ikm.fill(0);
   return out;
 }
 
-// ---- AES-256-GCM ----
+// ---- AES-256-GCM, a fresh IV and no associated data ----
 
 async function _seal(key: CryptoKey, plain: Uint8Array): Promise<Sealed> {
-  const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-  const ct = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, _bs(plain)));
+  const { iv, ct } = await AesGcm.seal(key, plain);
   return { iv: B64._b64(iv), ct: B64._b64(ct) };
 }
 
@@ -290,27 +252,17 @@ async function _unseal(
   ctB64: unknown,
   ctLen: number | null,
 ): Promise<{ ok: true; bytes: Uint8Array } | Fail> {
-  const iv = _field(ivB64, IV_BYTES);
+  const iv = _field(ivB64, GCM_IV_BYTES);
   const ct = _field(ctB64, ctLen, GCM_TAG_BYTES);
   if (!iv || !ct) return _fail("bad_input");
-  try {
-    return {
-      ok: true,
-      bytes: new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv: _bs(iv) }, key, _bs(ct))),
-    };
-  } catch {
-    return _fail("decrypt_failed");
-  }
-}
-
-async function _aesKey(raw: Uint8Array): Promise<CryptoKey> {
-  return crypto.subtle.importKey("raw", _bs(raw), "AES-GCM", false, ["encrypt", "decrypt"]);
+  const bytes = await AesGcm.open(key, { iv, ct });
+  return bytes ? { ok: true, bytes } : _fail("decrypt_failed");
 }
 
 async function aesGcmWrap(key: Uint8Array, bytes: Uint8Array): Promise<Sealed> {
   _needBytes(key, "key", 32);
   _needBytes(bytes, "bytes");
-  return _seal(await _aesKey(key), bytes);
+  return _seal(await AesGcm.importKey(key), bytes);
 }
 
 async function aesGcmUnwrap(
@@ -319,7 +271,7 @@ async function aesGcmUnwrap(
   ct: string,
 ): Promise<{ ok: true; bytes: Uint8Array } | Fail> {
   _needBytes(key, "key", 32);
-  return _unseal(await _aesKey(key), iv, ct, null);
+  return _unseal(await AesGcm.importKey(key), iv, ct, null);
 }
 
 // ---- content ----
@@ -327,7 +279,7 @@ async function aesGcmUnwrap(
 async function encText(groupKey: CryptoKey, text: string): Promise<Sealed> {
   _needKey(groupKey, "groupKey");
   if (typeof text !== "string") throw new TypeError("text: expected a string");
-  return _seal(groupKey, _utf8.encode(text));
+  return _seal(groupKey, Bytes.utf8(text));
 }
 
 async function decText(
@@ -433,7 +385,7 @@ async function makeGkey(
     let kemCt: string | null = null;
     let kemSecret: Uint8Array | null = null;
     if (h.pqp === true && typeof h.mlkemPub === "string" && pqOk()) {
-      const pk = _field(h.mlkemPub, MLKEM768_PUB_BYTES);
+      const pk = _field(h.mlkemPub, ML_KEM_768_EK_BYTES);
       if (!pk) throw new Error("joiner mlkemPub: bad_input");
       const k = pqEncap(pk);
       if (!k.ok) throw new Error(`joiner mlkemPub: ${k.error}`);
@@ -482,7 +434,7 @@ async function takeGkey(
     secrets.push(e.secret);
     let kemSecret: Uint8Array | null = null;
     if (g.kemCt != null && st._kemKP && pqOk()) {
-      const ct = _field(g.kemCt, MLKEM768_CT_BYTES);
+      const ct = _field(g.kemCt, ML_KEM_768_CT_BYTES);
       if (!ct) throw new Error("kemCt: bad_input");
       const d = pqDecap(ct, st._kemKP.secretKey);
       if (!d.ok) throw new Error(`kemCt: ${d.error}`);
@@ -491,7 +443,7 @@ async function takeGkey(
     }
     const wrapKey = await combineWrap(e.secret, kemSecret);
     secrets.push(wrapKey);
-    const u = await _unseal(await _aesKey(wrapKey), g.iv, g.ct, WRAPPED_KEY_BYTES);
+    const u = await _unseal(await AesGcm.importKey(wrapKey), g.iv, g.ct, WRAPPED_KEY_BYTES);
     if (!u.ok) throw new Error(`ct: ${u.error}`);
     secrets.push(u.bytes);
     const k = await importGroupKeyRaw(u.bytes);

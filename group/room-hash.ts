@@ -1,10 +1,12 @@
 /**
  * The room hash the group page sends to the backend's ended-rooms list: SHA-256 (FIPS 180-4,
- * Web Crypto) of "qel-room:" + room code, as 64 lower-case hex digits, so the backend never sees
- * a code.
+ * crypto/hash.ts) of "qel-room:" + room code, as 64 lower-case hex digits, so the backend never
+ * sees a code.
  * Pitfall: the code is hashed exactly as written (case kept), as the group page reads it from
  * its link; lower-casing it here would split one room into two names.
  */
+import { Bytes } from "../crypto/bytes.ts";
+import { Hash } from "../crypto/hash.ts";
 
 export const ROOM_HASH_PREFIX = "qel-room:";
 /** Longest code accepted; links carry 9-character codes or 6–32-character seeds. */
@@ -21,11 +23,7 @@ export async function roomHash(code: string): Promise<RoomHashResult> {
     return { ok: false, error: "bad_code" };
   }
   try {
-    const data = new TextEncoder().encode(ROOM_HASH_PREFIX + code);
-    const digest = new Uint8Array(await globalThis.crypto.subtle.digest("SHA-256", data));
-    let hash = "";
-    for (const b of digest) hash += b.toString(16).padStart(2, "0");
-    return { ok: true, hash };
+    return { ok: true, hash: Bytes.toHex(Hash.sha256(Bytes.utf8(ROOM_HASH_PREFIX + code))) };
   } catch {
     return { ok: false, error: "hash_failed" };
   }

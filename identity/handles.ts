@@ -1,12 +1,14 @@
 /**
  * Seeds, nicknames, handles and the signing key pair of the "qel me" identity. Randomness comes
- * from Web Crypto getRandomValues; the handle is SHA-256 (FIPS 180-4) of the raw P-256 public
- * key mapped onto the word list; keys are ECDSA P-256 (FIPS 186-4) exported raw and as JWK
- * (RFC 7517).
+ * from Web Crypto getRandomValues; the handle is SHA-256 (FIPS 180-4, crypto/hash.ts) of the raw
+ * P-256 public key mapped onto the word list; keys are ECDSA P-256 (FIPS 186-4) exported raw and
+ * as JWK (RFC 7517).
  * Pitfall: a handle is a label, not a fingerprint — 6 hash bytes over 515 × 515 × 10000 values
  * are easy to collide on purpose, so never accept a key because its handle looks familiar.
  */
-import { B64 } from "../session/b64.ts";
+import { B64 } from "../crypto/base64.ts";
+import { Bytes } from "../crypto/bytes.ts";
+import { Hash } from "../crypto/hash.ts";
 import { makeRoomId } from "../session/ids.ts";
 import { WL, WL_SIZE } from "./words.ts";
 
@@ -25,12 +27,6 @@ export type HandleResult = { ok: true; handle: string } | { ok: false; error: "b
 const _word = (hi: number, lo: number): string => WL[(hi * 256 + lo) % WL_SIZE]!;
 const _num4 = (hi: number, lo: number): string => String((hi * 256 + lo) % HANDLE_NUM_MOD).padStart(4, "0");
 
-function _randomBytes(n: number): Uint8Array {
-  const bytes = new Uint8Array(n);
-  globalThis.crypto.getRandomValues(bytes);
-  return bytes;
-}
-
 /** A new 14-character seed of 0-9 and a-z, made exactly like a room code. */
 export function makeSeed(): string {
   return makeRoomId();
@@ -38,7 +34,7 @@ export function makeSeed(): string {
 
 /** Four decimal digits from 2 secure random bytes, zero-padded. */
 export function randNum4(): string {
-  const b = _randomBytes(2);
+  const b = Bytes.random(2);
   const out = _num4(b[0]!, b[1]!);
   b.fill(0);
   return out;
@@ -46,7 +42,7 @@ export function randNum4(): string {
 
 /** A new nickname word-word-NNNN; the two words may be equal. */
 export function randomUsername(): string {
-  const b = _randomBytes(4);
+  const b = Bytes.random(4);
   const out = `${_word(b[0]!, b[1]!)}-${_word(b[2]!, b[3]!)}-${randNum4()}`;
   b.fill(0);
   return out;
@@ -77,7 +73,7 @@ export async function handleFromPubB64u(pubB64u: string): Promise<HandleResult> 
   const raw = B64._unb64u(text);
   if (!raw || raw.length !== PUB_RAW_BYTES || raw[0] !== 0x04) return { ok: false, error: "bad_key" };
   try {
-    const h = new Uint8Array(await globalThis.crypto.subtle.digest("SHA-256", new Uint8Array(raw)));
+    const h = Hash.sha256(raw);
     return { ok: true, handle: `${_word(h[0]!, h[1]!)}-${_word(h[2]!, h[3]!)}-${_num4(h[4]!, h[5]!)}` };
   } catch {
     return { ok: false, error: "hash_failed" };

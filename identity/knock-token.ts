@@ -1,10 +1,11 @@
 /**
  * Knock tokens: the opaque, hourly name under which one contact leaves a knock for another,
- * HMAC-SHA-256 (RFC 2104, Web Crypto) of the window number under both seeds, cut to 16 bytes.
+ * HMAC-SHA-256 (RFC 2104, crypto/hash.ts) of the window number under both seeds, cut to 16 bytes.
  * Pitfall: the token is directional — argument order is (sender, recipient, window) and the key
  * puts the recipient first, so swapping the seeds gives a token nobody polls for.
  */
-import { Hash } from "../session/hash.ts";
+import { Bytes } from "../crypto/bytes.ts";
+import { Hash } from "../crypto/hash.ts";
 
 export const KN_WIN_MS = 3_600_000;
 /** Key label, byte for byte as every client computes it; any change and knocks stop matching. */
@@ -15,14 +16,6 @@ const SEED_RE = /^[a-z0-9]{6,32}$/;
 
 export type KnockTokenError = "bad_seed" | "bad_window" | "token_failed";
 export type KnockTokenResult = { ok: true; token: string } | { ok: false; error: KnockTokenError };
-
-const _utf8 = (text: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(text);
-
-function _hex(bytes: Uint8Array): string {
-  let out = "";
-  for (const b of bytes) out += b.toString(16).padStart(2, "0");
-  return out;
-}
 
 /** The window number of a moment; knocks are looked up in this window and the one before. */
 export function knockWindow(nowMs: number = Date.now()): number | null {
@@ -45,10 +38,10 @@ export async function knockToken(
   if (typeof window !== "number" || !Number.isSafeInteger(window) || window < 0) {
     return { ok: false, error: "bad_window" };
   }
-  const keyBytes = _utf8(`${KNOCK_KEY_PREFIX}${recipient}|${sender}`);
+  const keyBytes = Bytes.utf8(`${KNOCK_KEY_PREFIX}${recipient}|${sender}`);
   try {
-    const tag = Hash.hmac(keyBytes, _utf8(`w${window}`));
-    const token = _hex(tag.subarray(0, KNOCK_TOKEN_BYTES));
+    const tag = Hash.hmac(keyBytes, Bytes.utf8(`w${window}`));
+    const token = Bytes.toHex(tag.subarray(0, KNOCK_TOKEN_BYTES));
     tag.fill(0);
     return { ok: true, token };
   } catch {

@@ -15,11 +15,13 @@ import {
   verify,
 } from "node:crypto";
 import { afterEach, describe, test } from "node:test";
-import { ml_kem768 } from "@noble/post-quantum/ml-kem.js";
+import { QELPQ } from "../crypto/mlkem-component.ts";
 import { type Envelope, type OpenerBundle, qelEnc, type SenderBundle } from "./envelope.ts";
 
-// A second, independent writing of the envelope format with node:crypto and noble's ML-KEM, so
-// a drift in any label, field order, byte order or encoding on either side fails here.
+// A second, independent writing of the envelope format with node:crypto and the ML-KEM component
+// called directly, so a drift in any label, field order, byte order or encoding on either side
+// fails here.
+const { ml_kem768 } = QELPQ;
 const INFO = "qel-envelope-v1";
 const INBOX = "qelinbox:";
 const ENV_FIELDS = ["v", "epk", "kem", "iv", "ct", "sig"];
@@ -59,7 +61,7 @@ function nodeIdentity(handle = "luna-sol-0042", seed = "abc123def456gh"): Sender
   };
 }
 
-/** A recipient key set made with node and noble. */
+/** A recipient key set made with node and the ML-KEM component. */
 function nodeKeys() {
   const { privateKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
   const j = privateKey.export({ format: "jwk" });

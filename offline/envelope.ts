@@ -8,27 +8,27 @@
  * a key. Trust comes from comparing `senderPub` with the key pinned for that contact (`pin`).
  * `open` never raises; `seal`, `genKeys` and `ensureEncKeys` raise and their callers catch.
  */
-import { B64 } from "../session/b64.ts";
-import { Hash } from "../session/hash.ts";
-// Only the type: the component itself is reached through the page-wide `QELPQ`, synchronously.
-import type { MlKem768, QelPq } from "../session/mlkem.ts";
+import { AES_KEY_BYTES, AesGcm, GCM_IV_BYTES, GCM_TAG_BYTES } from "../crypto/aes-gcm.ts";
+import { B64 } from "../crypto/base64.ts";
+import { Bytes } from "../crypto/bytes.ts";
+import { Ecdh, P256_RAW_PUBLIC_BYTES } from "../crypto/ecdh.ts";
+import { Hash } from "../crypto/hash.ts";
+import {
+  ML_KEM_768_CT_BYTES,
+  ML_KEM_768_DK_BYTES,
+  ML_KEM_768_EK_BYTES,
+  MlKem,
+  type MlKemFail,
+} from "../crypto/mlkem.ts";
 
 export const ENVELOPE_VERSION = 1;
 export const ENVELOPE_INFO = "qel-envelope-v1";
 export const INBOX_PREFIX = "qelinbox:";
-export const ECDH_PUB_BYTES = 65;
-export const IV_BYTES = 12;
-export const GCM_TAG_BYTES = 16;
+/** ECDSA P-256 signature in fixed-length r ‖ s form, bytes. */
 export const SIG_BYTES = 64;
-export const MLKEM768_PUB_BYTES = 1184;
-export const MLKEM768_SEC_BYTES = 2400;
-export const MLKEM768_CT_BYTES = 1088;
-export const MLKEM768_SS_BYTES = 32;
 
-const P256_ECDH = { name: "ECDH", namedCurve: "P-256" } as const;
 const P256_ECDSA = { name: "ECDSA", namedCurve: "P-256" } as const;
 const SIGN = { name: "ECDSA", hash: "SHA-256" } as const;
-const _utf8 = new TextEncoder();
 const _utf8Strict = new TextDecoder("utf-8", { fatal: true });
 
 export type PublicEk = { e: string; m: string };
@@ -64,22 +64,13 @@ export type EncKeys = { e?: unknown; ep?: unknown; m?: unknown; ms?: unknown };
 /** WebCrypto's typings want ArrayBuffer-backed views; a shared buffer is refused at run time. */
 const _bs = (b: Uint8Array): Uint8Array<ArrayBuffer> => b as Uint8Array<ArrayBuffer>;
 
-/** Reached at each use, so this module loads on a page without the provider. */
-function _kem(): MlKem768 {
-  const k = (globalThis as { QELPQ?: { [K in keyof QelPq]?: Partial<QelPq[K]> } }).QELPQ?.ml_kem768;
-  if (
-    !k ||
-    typeof k.keygen !== "function" ||
-    typeof k.encapsulate !== "function" ||
-    typeof k.decapsulate !== "function"
-  ) {
-    throw new Error("ML-KEM-768 provider missing");
-  }
-  return k as MlKem768;
-}
-
-function _isBytes(b: unknown, len: number): b is Uint8Array {
-  return b instanceof Uint8Array && b.length === len;
+/**
+ * The value of an ML-KEM call, raising on failure as this module's sealing side does. The
+ * component is reached at each use, so this module loads on a page without it.
+ */
+function _kem<T extends { ok: true }>(r: T | MlKemFail, op: string): T {
+  if (r.ok) return r;
+  throw new Error(r.error === "no_provider" ? "ML-KEM-768 provider missing" : `ML-KEM-768 ${op}: ${r.error}`);
 }
 
 /** Decodes a base64url field and checks its length (`min` for open-ended ones); throws naming it. */
@@ -93,8 +84,8 @@ function _bytes(text: unknown, name: string, len: number | null, min = 0): Uint8
 }
 
 function _point(text: unknown, name: string): Uint8Array {
-  const b = _bytes(text, name, ECDH_PUB_BYTES);
-  if (b[0] !== 0x04) throw new Error(`${name}: not an uncompressed point`);
+  const b = _bytes(text, name, P256_RAW_PUBLIC_BYTES);
+  if (!Ecdh.isRawPublic(b)) throw new Error(`${name}: not an uncompressed point`);
   return b;
 }
 
@@ -114,34 +105,21 @@ function _text(v: unknown, name: string): string {
   return v;
 }
 
-function _concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
-}
-
 /** ECDH secret from a JSON Web Key private key: the 256-bit X coordinate of the shared point. */
 async function ecdhRaw(privJwk: JsonWebKey, pubRaw: Uint8Array): Promise<Uint8Array> {
-  const priv = await crypto.subtle.importKey("jwk", _jwk(privJwk, "ecdhPriv"), P256_ECDH, false, [
-    "deriveBits",
-  ]);
-  const pub = await crypto.subtle.importKey("raw", _bs(pubRaw), P256_ECDH, false, []).catch(() => {
-    throw new Error("epk: not a point on P-256");
-  });
-  return new Uint8Array(await crypto.subtle.deriveBits({ name: "ECDH", public: pub }, priv, 256));
+  const priv = await Ecdh.importPrivateJwk(_jwk(privJwk, "ecdhPriv"));
+  const secret = await Ecdh.deriveSecret(priv, pubRaw);
+  if (!secret) throw new Error("epk: not a point on P-256");
+  return secret;
 }
 
 /** AES-256-GCM key = HKDF-SHA-256(salt empty, ikm ECDH ‖ KEM, info "qel-envelope-v1"). */
 async function deriveKey(ecdhSecret: Uint8Array, kemSecret: Uint8Array): Promise<CryptoKey> {
-  const ikm = _concat([ecdhSecret, kemSecret]);
-  // The site's one HKDF (session/hash.ts); the key is imported for AES-GCM alone, not extractable.
-  const okm = Hash.hkdf(new Uint8Array(0), ikm, ENVELOPE_INFO, 32);
+  const ikm = Bytes.concat(ecdhSecret, kemSecret);
+  // The key is imported for AES-GCM alone, not extractable.
+  const okm = Hash.hkdf(new Uint8Array(0), ikm, ENVELOPE_INFO, AES_KEY_BYTES);
   try {
-    return await crypto.subtle.importKey("raw", okm, { name: "AES-GCM" }, false, ["encrypt", "decrypt"]);
+    return await AesGcm.importKey(okm);
   } finally {
     ikm.fill(0);
     okm.fill(0);
@@ -149,22 +127,18 @@ async function deriveKey(ecdhSecret: Uint8Array, kemSecret: Uint8Array): Promise
 }
 
 async function genKeys(): Promise<KeySet> {
-  const kem = _kem();
-  const pair = await crypto.subtle.generateKey(P256_ECDH, true, ["deriveBits"]);
-  const pub = new Uint8Array(await crypto.subtle.exportKey("raw", pair.publicKey));
-  const ecdhPriv = await crypto.subtle.exportKey("jwk", pair.privateKey);
-  const { publicKey, secretKey } = kem.keygen();
-  if (!_isBytes(publicKey, MLKEM768_PUB_BYTES) || !_isBytes(secretKey, MLKEM768_SEC_BYTES)) {
-    throw new Error("ML-KEM-768 keygen gave keys of the wrong size");
+  const { publicKey, secretKey } = _kem(MlKem.keygen(), "keygen");
+  try {
+    const pair = await Ecdh.generate();
+    return {
+      ecdhPub: B64._b64u(await Ecdh.exportRaw(pair.publicKey)),
+      ecdhPriv: await Ecdh.exportPrivateJwk(pair.privateKey),
+      kemPub: B64._b64u(publicKey),
+      kemSec: B64._b64u(secretKey),
+    };
+  } finally {
+    secretKey.fill(0);
   }
-  const keys = {
-    ecdhPub: B64._b64u(pub),
-    ecdhPriv,
-    kemPub: B64._b64u(publicKey),
-    kemSec: B64._b64u(secretKey),
-  };
-  secretKey.fill(0);
-  return keys;
 }
 
 function _publicEk(ek: unknown): PublicEk | null {
@@ -184,7 +158,7 @@ async function seal(
   if (typeof sender !== "object" || sender === null) throw new TypeError("sender: expected an object");
   if (content != null && typeof content !== "object") throw new TypeError("content: expected an object");
   const rEcdh = _point(recipient.ecdhPub, "recipient.ecdhPub");
-  const rKem = _bytes(recipient.kemPub, "recipient.kemPub", MLKEM768_PUB_BYTES);
+  const rKem = _bytes(recipient.kemPub, "recipient.kemPub", ML_KEM_768_EK_BYTES);
   const handle = _text(sender.handle, "sender.handle");
   const seed = _text(sender.seed, "sender.seed");
   const pubRaw = _point(sender.pubRaw, "sender.pubRaw");
@@ -201,16 +175,14 @@ async function seal(
   if (mid !== null) _text(mid, "content.mid");
 
   const signKey = await crypto.subtle.importKey("jwk", signJwk, P256_ECDSA, false, ["sign"]);
-  const { cipherText, sharedSecret } = _kem().encapsulate(rKem);
-  if (!_isBytes(cipherText, MLKEM768_CT_BYTES) || !_isBytes(sharedSecret, MLKEM768_SS_BYTES)) {
-    throw new Error("ML-KEM-768 encapsulation gave values of the wrong size");
+  const { cipherText, sharedSecret } = _kem(MlKem.encapsulate(rKem), "encapsulate");
+  const eph = await Ecdh.generate(false);
+  const epk = await Ecdh.exportRaw(eph.publicKey);
+  const ecdh = await Ecdh.deriveSecret(eph.privateKey, rEcdh);
+  if (!ecdh) {
+    sharedSecret.fill(0);
+    throw new Error("recipient.ecdhPub: not a point on P-256");
   }
-  const eph = await crypto.subtle.generateKey(P256_ECDH, false, ["deriveBits"]);
-  const epk = new Uint8Array(await crypto.subtle.exportKey("raw", eph.publicKey));
-  const rPub = await crypto.subtle.importKey("raw", _bs(rEcdh), P256_ECDH, false, []);
-  const ecdh = new Uint8Array(
-    await crypto.subtle.deriveBits({ name: "ECDH", public: rPub }, eph.privateKey, 256),
-  );
   let key: CryptoKey;
   try {
     key = await deriveKey(ecdh, sharedSecret);
@@ -218,7 +190,6 @@ async function seal(
     ecdh.fill(0);
     sharedSecret.fill(0);
   }
-  const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
   const payload: Payload = {
     v: 1,
     from: handle,
@@ -230,10 +201,10 @@ async function seal(
     fromEk: _publicEk(sender.ek),
     ts: Date.now(),
   };
-  const plain = _utf8.encode(JSON.stringify(payload));
-  const ct = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, plain));
+  const plain = Bytes.utf8(JSON.stringify(payload));
+  const { iv, ct } = await AesGcm.seal(key, plain);
   plain.fill(0);
-  const signed = _concat([epk, cipherText, iv, ct]);
+  const signed = Bytes.concat(epk, cipherText, iv, ct);
   const sig = new Uint8Array(await crypto.subtle.sign(SIGN, signKey, _bs(signed)));
   return {
     v: 1,
@@ -276,18 +247,16 @@ async function _open(opener: OpenerBundle, env: unknown): Promise<OpenResult> {
   }
   if (typeof opener !== "object" || opener === null) throw new Error("opener: not an object");
   const e = env as Record<string, unknown>;
-  const kem = _bytes(e.kem, "kem", MLKEM768_CT_BYTES);
+  const kem = _bytes(e.kem, "kem", ML_KEM_768_CT_BYTES);
   const epk = _point(e.epk, "epk");
-  const iv = _bytes(e.iv, "iv", IV_BYTES);
+  const iv = _bytes(e.iv, "iv", GCM_IV_BYTES);
   const ct = _bytes(e.ct, "ct", null, GCM_TAG_BYTES);
-  const kemSec = _bytes(opener.kemSec, "kemSec", MLKEM768_SEC_BYTES);
+  const kemSec = _bytes(opener.kemSec, "kemSec", ML_KEM_768_DK_BYTES);
 
   let key: CryptoKey;
   const secrets: Uint8Array[] = [kemSec];
   try {
-    const kemSecret = _kem().decapsulate(kem, kemSec);
-    if (!_isBytes(kemSecret, MLKEM768_SS_BYTES))
-      throw new Error("ML-KEM-768 decapsulation gave a wrong size");
+    const { sharedSecret: kemSecret } = _kem(MlKem.decapsulate(kem, kemSec), "decapsulate");
     secrets.push(kemSecret);
     const ecdh = await ecdhRaw(opener.ecdhPriv, epk);
     secrets.push(ecdh);
@@ -296,12 +265,8 @@ async function _open(opener: OpenerBundle, env: unknown): Promise<OpenResult> {
     for (const s of secrets) s.fill(0);
   }
 
-  let plain: Uint8Array;
-  try {
-    plain = new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv: _bs(iv) }, key, _bs(ct)));
-  } catch {
-    return { ok: false, error: "decrypt_failed" };
-  }
+  const plain = await AesGcm.open(key, { iv, ct });
+  if (!plain) return { ok: false, error: "decrypt_failed" };
   let payload: Payload;
   try {
     payload = _payload(JSON.parse(_utf8Strict.decode(plain)));
@@ -316,7 +281,7 @@ async function _open(opener: OpenerBundle, env: unknown): Promise<OpenResult> {
     .catch(() => {
       throw new Error("payload.fromPub: not a point on P-256");
     });
-  const signed = _concat([epk, kem, iv, ct]);
+  const signed = Bytes.concat(epk, kem, iv, ct);
   if (!(await crypto.subtle.verify(SIGN, verifyKey, _bs(sig), _bs(signed)))) {
     return { ok: false, error: "bad_signature" };
   }
@@ -336,8 +301,7 @@ async function open(opener: OpenerBundle, env: unknown): Promise<OpenResult> {
 
 async function inboxToken(seed: string): Promise<string> {
   if (typeof seed !== "string") throw new TypeError("seed: expected a string");
-  const d = await crypto.subtle.digest("SHA-256", _utf8.encode(INBOX_PREFIX + seed));
-  return B64._b64u(new Uint8Array(d));
+  return B64._b64u(Hash.sha256(Bytes.utf8(INBOX_PREFIX + seed)));
 }
 
 function _filled(v: unknown): boolean {

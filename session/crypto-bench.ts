@@ -5,9 +5,10 @@
  * Pitfall: a failing primitive rejects the promise (a figure for a broken path would mislead),
  * and the ML-KEM loops are synchronous: a page is busy for up to 1.1 s per operation measured.
  */
-import { B64 } from "./b64.ts";
+import { B64 } from "../crypto/base64.ts";
+import { MlKem, type MlKem768 } from "../crypto/mlkem.ts";
+import { QELPQ } from "../crypto/mlkem-component.ts";
 import { Crypto, PQ } from "./crypto.ts";
-import { type MlKem768, QELPQ, type QelPq } from "./mlkem.ts";
 
 const BENCH_RUNS = 7;
 const WARMUP_ROUNDS = 3;
@@ -29,8 +30,9 @@ function _median(xs: readonly number[]): number {
 /** Lets a page paint between runs. */
 const _yield = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** The page's component when there is one, else the site's own (as in Node). */
 function _pageKem(): MlKem768 {
-  return PQ.ok ? (_g.QELPQ as QelPq).ml_kem768 : QELPQ.ml_kem768;
+  return MlKem.provider() ?? QELPQ.ml_kem768;
 }
 
 function _rate(op: () => void, windowMs: number): number {

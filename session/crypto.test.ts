@@ -1,11 +1,10 @@
 import assert from "node:assert/strict";
 import { createDecipheriv, createECDH, createHash, hkdfSync } from "node:crypto";
 import { test } from "node:test";
-import { Vectors } from "../tools/vectors.ts";
-import { B64 } from "./b64.ts";
+import { B64 } from "../crypto/base64.ts";
+import { QELPQ } from "../crypto/mlkem-component.ts";
 import { Crypto, PQ, SAS_EMOJI } from "./crypto.ts";
 import { CryptoBench } from "./crypto-bench.ts";
-import { QELPQ } from "./mlkem.ts";
 
 const g = globalThis as { QELPQ?: unknown };
 
@@ -243,75 +242,12 @@ test("SAS_EMOJI: the fixed 64, single code points, two with U+FE0F, nothing join
   }
 });
 
-test("PQ without a usable component: ok is false and every ML-KEM call answers no_provider", async () => {
-  const { publicKey, secretKey } = QELPQ.ml_kem768.keygen();
-  const { cipherText } = QELPQ.ml_kem768.encapsulate(publicKey);
-  const broken = [undefined, null, {}, { ml_kem768: null }, { ml_kem768: { keygen() {}, encapsulate: 1 } }];
-  for (const provider of broken) {
-    await withProvider(provider, () => {
-      assert.equal(PQ.ok, false, JSON.stringify(provider));
-      assert.deepEqual(PQ.keygen(), { ok: false, error: "no_provider" });
-      assert.deepEqual(PQ.encapsulate(publicKey), { ok: false, error: "no_provider" });
-      assert.deepEqual(PQ.decapsulate(cipherText, secretKey), { ok: false, error: "no_provider" });
-    });
-  }
+test("PQ reaches the page's component at each use: ok follows QELPQ", async () => {
+  // The ML-KEM operations themselves are those of MlKem, tested with it in crypto/mlkem.test.ts.
+  await withProvider(undefined, () =>
+    assert.deepEqual([PQ.ok, PQ.keygen()], [false, { ok: false, error: "no_provider" }]),
+  );
   await withProvider(QELPQ, () => assert.equal(PQ.ok, true));
-});
-
-type Decap = { decap: { dk: string; tests: { c: string; k: string }[] } };
-const ACVP = Vectors.read<Decap>("mlkem768-acvp.json");
-
-test("PQ decapsulates the ACVP cases through the page's component and refuses bad input with values", {
-  skip: Vectors.skipUnless(ACVP, "mlkem768-acvp.json"),
-}, async () => {
-  const acvp = ACVP ?? { decap: { dk: "", tests: [] } };
-  const hex = (s: string) => new Uint8Array(Buffer.from(s, "hex"));
-  await withProvider(QELPQ, () => {
-    const dk = hex(acvp.decap.dk);
-    for (const v of acvp.decap.tests) {
-      const r = PQ.decapsulate(hex(v.c), dk);
-      assert.ok(r.ok);
-      assert.deepEqual(r.sharedSecret, hex(v.k));
-    }
-    const kp = PQ.keygen();
-    assert.ok(kp.ok);
-    const enc = PQ.encapsulate(kp.publicKey);
-    assert.ok(enc.ok);
-    const cases: [string, () => unknown, string][] = [
-      ["pk short", () => PQ.encapsulate(kp.publicKey.subarray(1)), "bad_kem_public_key"],
-      ["pk long", () => PQ.encapsulate(new Uint8Array(1185)), "bad_kem_public_key"],
-      ["pk undecodable", () => PQ.encapsulate(B64._ub64("not base64!")), "bad_kem_public_key"],
-      [
-        "pk as text",
-        () => PQ.encapsulate(B64._b64(kp.publicKey) as unknown as Uint8Array),
-        "bad_kem_public_key",
-      ],
-      ["pk out of range", () => PQ.encapsulate(new Uint8Array(1184).fill(0xff)), "kem_failed"],
-      ["ct short", () => PQ.decapsulate(enc.cipherText.subarray(1), kp.secretKey), "bad_kem_ciphertext"],
-      ["ct null", () => PQ.decapsulate(null, kp.secretKey), "bad_kem_ciphertext"],
-      ["sk short", () => PQ.decapsulate(enc.cipherText, kp.secretKey.subarray(1)), "bad_kem_secret_key"],
-      ["sk hash broken", () => PQ.decapsulate(enc.cipherText, kp.secretKey.slice().reverse()), "kem_failed"],
-    ];
-    for (const [name, run, error] of cases) assert.deepEqual(run(), { ok: false, error }, name);
-  });
-  // A component that throws or answers nonsense is refused the same way.
-  const raising = {
-    ml_kem768: {
-      keygen: () => {
-        throw new Error("x");
-      },
-      encapsulate: () => ({}),
-      decapsulate: () => new Uint8Array(31),
-    },
-  };
-  await withProvider(raising, () => {
-    assert.deepEqual(PQ.keygen(), { ok: false, error: "kem_failed" });
-    assert.deepEqual(PQ.encapsulate(new Uint8Array(1184)), { ok: false, error: "kem_failed" });
-    assert.deepEqual(PQ.decapsulate(new Uint8Array(1088), new Uint8Array(2400)), {
-      ok: false,
-      error: "kem_failed",
-    });
-  });
 });
 
 test("combine is HKDF-SHA-256 over ECDH ‖ ML-KEM with the hybrid label; aesFromRoot holds those bytes", async () => {

@@ -1,10 +1,13 @@
 /**
  * Throughput of the message ratchet: seal + open per second of a padded 160-character chat text
  * and of one 8000-character media chunk message, each beside raw AES-256-GCM encrypt + decrypt
- * of the same bytes under one pre-imported key, measured in alternating rounds of one run.
+ * of the same bytes under one pre-imported key (crypto/aes-gcm.ts, as the ratchet seals),
+ * measured in alternating rounds of one run.
  * Runs unchanged in Node and in a page (WebCrypto, performance.now, no DOM).
  * Pitfall: figures from different runs or machines do not compare; only the ratio within a run does.
  */
+import { AesGcm } from "../crypto/aes-gcm.ts";
+import { Bytes } from "../crypto/bytes.ts";
 import { Padding } from "./padding.ts";
 import { Ratchet, type RatchetState } from "./ratchet.ts";
 
@@ -29,7 +32,7 @@ const CHUNK_SIZE = 8000;
 type Pair = { a: RatchetState; b: RatchetState };
 
 function _pair(): Pair {
-  const root = crypto.getRandomValues(new Uint8Array(32));
+  const root = Bytes.random(32);
   const a = Ratchet.init(root, true);
   const b = Ratchet.init(root, false);
   root.fill(0);
@@ -55,11 +58,9 @@ async function _sealOpen(pair: Pair, text: string): Promise<void> {
   if (!opened.ok || opened.text.length !== text.length) throw new Error("ratchet-bench: open failed");
 }
 
-async function _raw(key: CryptoKey, plain: Uint8Array<ArrayBuffer>): Promise<void> {
-  const iv = crypto.getRandomValues(new Uint8Array(12));
-  const ct = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, plain);
-  const pt = await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, ct);
-  if (pt.byteLength !== plain.length) throw new Error("ratchet-bench: raw round trip failed");
+async function _raw(key: CryptoKey, plain: Uint8Array): Promise<void> {
+  const pt = await AesGcm.open(key, await AesGcm.seal(key, plain));
+  if (pt?.length !== plain.length) throw new Error("ratchet-bench: raw round trip failed");
 }
 
 /** Repeats `step` for about `ms`; returns [iterations, elapsed ms]. */
@@ -80,11 +81,11 @@ async function run(options: BenchOptions = {}): Promise<Rows> {
   const roundMs = options.roundMs ?? ROUND_MS;
   if (!Number.isInteger(rounds) || rounds < 1) throw new RangeError("run: rounds must be a positive integer");
   if (!Number.isFinite(roundMs) || roundMs <= 0) throw new RangeError("run: roundMs must be positive");
-  const rawKey = await Ratchet.aesKey(crypto.getRandomValues(new Uint8Array(32)));
+  const rawKey = await AesGcm.importKey(Bytes.random(32));
   const rows: Rows = [];
   for (const { name, text } of _texts()) {
     const pair = _pair();
-    const plain = new TextEncoder().encode(text);
+    const plain = Bytes.utf8(text);
     const sealOpen = (): Promise<void> => _sealOpen(pair, text);
     const raw = (): Promise<void> => _raw(rawKey, plain);
     for (let i = 0; i < WARMUP; i++) {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { createCipheriv, createDecipheriv, createECDH, createHmac, hkdfSync, randomBytes } from "node:crypto";
 import { test } from "node:test";
-import { B64 } from "./b64.ts";
+import { B64 } from "../crypto/base64.ts";
 import { Padding } from "./padding.ts";
 import { type CtrlMessage, Ratchet, type RatchetState, REKEY_EVERY } from "./ratchet.ts";
 
@@ -34,7 +34,6 @@ function nSeal(key: Uint8Array, text: string, aad: string): { iv: string; ct: st
   const body = Buffer.concat([c.update(text, "utf8"), c.final(), c.getAuthTag()]);
   return { iv: iv.toString("base64"), ct: body.toString("base64") };
 }
-const hex = (b: Uint8Array): string => Buffer.from(b).toString("hex");
 
 function pair(root: Uint8Array = new Uint8Array(randomBytes(32))): { a: RatchetState; b: RatchetState } {
   const a = Ratchet.init(root, true);
@@ -57,24 +56,7 @@ async function open(r: RatchetState, payload: unknown): Promise<string> {
 
 // ------------------------------------------------------------ primitives and labels
 
-test("hmac and hkdf match RFC 4231 / RFC 5869 vectors and node:crypto, info taken as UTF-8", () => {
-  // RFC 4231 test case 2.
-  assert.equal(
-    hex(Ratchet.hmac(Buffer.from("Jefe"), Buffer.from("what do ya want for nothing?"))),
-    "5bdcc146bf60754e6a042426089575c75a003f089d2739839dec58b964ec3843",
-  );
-  // RFC 5869 test case 3 (empty salt and info).
-  assert.equal(
-    hex(Ratchet.hkdf(new Uint8Array(0), new Uint8Array(22).fill(0x0b), "", 42)),
-    "8da4e775a563c18f715f802a063c5a31b8a11f5c5ee1879ec3454e5f3c738d2d9d201395faa4b61a96c8",
-  );
-  const ikm = new Uint8Array(randomBytes(32));
-  for (const info of ["qel-ctrl-v1", "qel-fs-a2b-v1|e7", "ünï-✓"]) {
-    assert.deepEqual(Ratchet.hkdf(ZERO_SALT, ikm, info, 32), nHkdf(ikm, info));
-  }
-  assert.throws(() => Ratchet.hkdf(ZERO_SALT, ikm, "x", 0), RangeError);
-  assert.throws(() => Ratchet.hmac("k" as unknown as Uint8Array, ikm), TypeError);
-});
+// HMAC-SHA-256 and HKDF-SHA-256 themselves (Ratchet.hmac, Ratchet.hkdf) are tested in crypto/hash.test.ts.
 
 test("epoch-0 chains, chain steps and the control key use their exact labels", () => {
   const root = new Uint8Array(randomBytes(32));

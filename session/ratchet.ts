@@ -6,8 +6,11 @@
  * so payloads open only in the order they were sealed. Enter `encrypt`, `decrypt` and
  * `handleCtrl` in wire order, and hand each sealed payload to the channel before the next seal.
  */
-import { B64 } from "./b64.ts";
-import { Hash } from "./hash.ts";
+import { AesGcm, GCM_IV_BYTES, GCM_TAG_BYTES } from "../crypto/aes-gcm.ts";
+import { B64 } from "../crypto/base64.ts";
+import { Bytes } from "../crypto/bytes.ts";
+import { Ecdh } from "../crypto/ecdh.ts";
+import { Hash } from "../crypto/hash.ts";
 
 /** Chat messages the initiator may send without hearing the peer before it forces a rekey. */
 export const REKEY_EVERY = 12;
@@ -18,20 +21,13 @@ export const CTRL_INFO = "qel-ctrl-v1";
 /** AAD prefixes; the message number (chat and media) or the epoch (control) follows in decimal. */
 export const MSG_AAD_PREFIX = "qel|";
 export const CTRL_AAD_PREFIX = "qel-ctrl|";
-export const IV_BYTES = 12;
-export const TAG_BYTES = 16;
+/** Root, chain keys and message keys, bytes. */
 export const KEY_BYTES = 32;
-/** Uncompressed P-256 point: 0x04, X, Y. */
-export const P256_RAW_BYTES = 65;
 const WAIT_POLL_MS = 150;
 const WAIT_DEFAULT_MS = 8000;
 const HKDF_SALT = new Uint8Array(32);
 const BYTE_MK = Uint8Array.of(0x01);
 const BYTE_CK = Uint8Array.of(0x02);
-const AES_GCM = "AES-GCM";
-const P256 = { name: "ECDH", namedCurve: "P-256" } as const;
-
-type Bytes = Uint8Array<ArrayBuffer>;
 
 export type SealedBox = { iv: string; ct: string };
 export type MsgHeader = { e: number; n: number };
@@ -83,16 +79,12 @@ const CTRL_FAILED: Failure = Object.freeze({ ok: false, error: "ctrl decode fail
 const NOT_STARTED: RekeyResult = Object.freeze({ ok: true, started: false });
 const _noop = (): void => {};
 
-function _isBytes(x: unknown): x is Bytes {
-  return x instanceof Uint8Array;
-}
-
 function _isRecord(x: unknown): x is Record<string, unknown> {
   return typeof x === "object" && x !== null && !Array.isArray(x);
 }
 
 function _live(r: RatchetState | null | undefined): r is RatchetState {
-  return _isRecord(r) && r._wiped === false && _isBytes(r.CKs) && r.recv instanceof Map;
+  return _isRecord(r) && r._wiped === false && Bytes.isBytes(r.CKs) && r.recv instanceof Map;
 }
 
 function _noChain(e: number): Failure {
@@ -101,16 +93,14 @@ function _noChain(e: number): Failure {
 
 // ---------------------------------------------------------------- primitives
 
-/** The site's one HMAC-SHA-256 and HKDF-SHA-256 (hash.ts), synchronous. */
+/** The site's one HMAC-SHA-256 and HKDF-SHA-256 (crypto/hash.ts), synchronous. */
 const hmac = Hash.hmac;
 const hkdf = Hash.hkdf;
 
 /** ECDH P-256: the 32-byte x-coordinate, or null when the peer's point is unusable. */
 async function dh(priv: CryptoKey, pub: Uint8Array): Promise<Bytes | null> {
-  if (!_isBytes(pub) || pub.length !== P256_RAW_BYTES || pub[0] !== 0x04) return null;
   try {
-    const peer = await crypto.subtle.importKey("raw", pub as Bytes, P256, false, []);
-    return new Uint8Array(await crypto.subtle.deriveBits({ name: "ECDH", public: peer }, priv, 256));
+    return await Ecdh.deriveSecret(priv, pub);
   } catch {
     return null;
   }
@@ -118,17 +108,17 @@ async function dh(priv: CryptoKey, pub: Uint8Array): Promise<Bytes | null> {
 
 /** A fresh extractable ECDH P-256 key pair. */
 function genKeyPair(): Promise<CryptoKeyPair> {
-  return crypto.subtle.generateKey(P256, true, ["deriveKey", "deriveBits"]);
+  return Ecdh.generate();
 }
 
 /** The 65 raw public-key bytes of a key pair. */
-async function pubRaw(pair: CryptoKeyPair): Promise<Bytes> {
-  return new Uint8Array(await crypto.subtle.exportKey("raw", pair.publicKey));
+function pubRaw(pair: CryptoKeyPair): Promise<Bytes> {
+  return Ecdh.exportRaw(pair.publicKey);
 }
 
 /** Message key = HMAC(ck, 0x01), next chain key = HMAC(ck, 0x02). */
 function kdfCK(ck: Uint8Array): { mk: Bytes; next: Bytes } {
-  if (!_isBytes(ck) || ck.length !== KEY_BYTES) throw new TypeError("kdfCK: ck must be 32 bytes");
+  if (!Bytes.isBytes(ck, KEY_BYTES)) throw new TypeError("kdfCK: ck must be 32 bytes");
   // Both HMACs share one keyed state: the padded-key blocks are hashed once instead of twice.
   const forMk = Hash.hmacState(ck);
   const forNext = forMk.clone();
@@ -137,10 +127,7 @@ function kdfCK(ck: Uint8Array): { mk: Bytes; next: Bytes } {
 
 /** 32 bytes as a non-extractable AES-256-GCM key; the platform copies the bytes at the call. */
 function aesKey(bytes: Uint8Array): Promise<CryptoKey> {
-  if (!_isBytes(bytes) || bytes.length !== KEY_BYTES) {
-    return Promise.reject(new TypeError("aesKey: bytes must be 32 bytes"));
-  }
-  return crypto.subtle.importKey("raw", bytes as Bytes, AES_GCM, false, ["encrypt", "decrypt"]);
+  return AesGcm.importKey(bytes);
 }
 
 function _epochChains(material: Uint8Array, epoch: number): { a2b: Bytes; b2a: Bytes } {
@@ -161,17 +148,17 @@ function _ctrlKey(ck: Uint8Array): Bytes {
  * third of the AES work of a chat text. Each IV is used once, and a refill takes a new buffer,
  * so an IV still being encoded is never overwritten.
  */
-const IV_POOL_BYTES = IV_BYTES * 256;
+const IV_POOL_BYTES = GCM_IV_BYTES * 256;
 let _ivPool = new Uint8Array(0);
 let _ivAt = 0;
 
 function _freshIv(): Bytes {
-  if (_ivAt + IV_BYTES > _ivPool.length) {
-    _ivPool = crypto.getRandomValues(new Uint8Array(IV_POOL_BYTES));
+  if (_ivAt + GCM_IV_BYTES > _ivPool.length) {
+    _ivPool = Bytes.random(IV_POOL_BYTES);
     _ivAt = 0;
   }
-  _ivAt += IV_BYTES;
-  return _ivPool.subarray(_ivAt - IV_BYTES, _ivAt);
+  _ivAt += GCM_IV_BYTES;
+  return _ivPool.subarray(_ivAt - GCM_IV_BYTES, _ivAt);
 }
 
 /** ASCII bytes of an AAD text: prefix and a decimal number, so no UTF-8 encoder call is needed. */
@@ -232,10 +219,9 @@ async function _seal(
   whileWaiting: () => void = _noop,
 ): Promise<SealedBox | null> {
   try {
-    const iv = _freshIv();
-    const pending = crypto.subtle.encrypt({ name: AES_GCM, iv, additionalData: aad }, await key, plain);
+    const pending = AesGcm.seal(await key, plain, { aad, iv: _freshIv() });
     whileWaiting();
-    const ct = new Uint8Array(await pending);
+    const { iv, ct } = await pending;
     return { iv: B64._b64(iv), ct: B64._b64(ct) };
   } catch {
     return null;
@@ -251,9 +237,9 @@ async function _open(
   whileWaiting: () => void = _noop,
 ): Promise<Bytes | null> {
   try {
-    const pending = crypto.subtle.decrypt({ name: AES_GCM, iv, additionalData: aad }, await key, ct);
+    const pending = AesGcm.open(await key, { iv, ct }, aad);
     whileWaiting();
-    return new Uint8Array(await pending);
+    return await pending;
   } catch {
     return null;
   }
@@ -274,8 +260,8 @@ function _parse(payload: unknown): Parsed | null {
   const n = typeof h.n === "number" ? h.n : 0;
   const iv = typeof p.iv === "string" ? (B64._ub64(p.iv) as Bytes | null) : null;
   const ct = typeof p.ct === "string" ? (B64._ub64(p.ct) as Bytes | null) : null;
-  const ivOk = iv !== null && iv.length === IV_BYTES;
-  const ctOk = ct !== null && ct.length >= TAG_BYTES;
+  const ivOk = iv !== null && iv.length === GCM_IV_BYTES;
+  const ctOk = ct !== null && ct.length >= GCM_TAG_BYTES;
   return { e, n, iv: ivOk ? iv : null, ct: ctOk ? ct : null };
 }
 
@@ -295,7 +281,7 @@ function _locked<T>(r: RatchetState, fail: T, op: () => Promise<T>): Promise<T> 
 
 /** Epoch 0 from the session root. The initiator sends on a2b, the responder on b2a. */
 function init(root: Uint8Array, amInitiator: boolean): InitResult {
-  if (!_isBytes(root) || root.length !== KEY_BYTES) return { ok: false, error: "bad_root" };
+  if (!Bytes.isBytes(root, KEY_BYTES)) return { ok: false, error: "bad_root" };
   if (typeof amInitiator !== "boolean") return { ok: false, error: "bad_root" };
   const { a2b, b2a } = _epochChains(root, 0);
   const ratchet: RatchetState = {
@@ -389,7 +375,7 @@ function _readRekey(plain: Bytes): { t: string; pub: Bytes } | null {
   }
   if (!_isRecord(body) || typeof body.t !== "string" || typeof body.pub !== "string") return null;
   const pub = B64._ub64(body.pub) as Bytes | null;
-  if (!pub || pub.length !== P256_RAW_BYTES || pub[0] !== 0x04) return null;
+  if (!Ecdh.isRawPublic(pub)) return null;
   return { t: body.t, pub };
 }
 
@@ -516,7 +502,7 @@ async function waitForRatchet(
 function wipe(r: RatchetState | null | undefined): void {
   if (!_isRecord(r) || r._wiped) return;
   r._wiped = true;
-  if (_isBytes(r.CKs)) _forget(r.CKs);
+  if (Bytes.isBytes(r.CKs)) _forget(r.CKs);
   if (r.recv instanceof Map) {
     for (const ck of r.recv.values()) _forget(ck);
     r.recv.clear();

@@ -4,9 +4,9 @@
  */
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { B64 } from "../crypto/base64.ts";
+import { ML_KEM_768_CT_BYTES, ML_KEM_768_EK_BYTES } from "../crypto/mlkem.ts";
 import { MAX_JSON_MESSAGE_BYTES } from "../transport/types.ts";
-import { B64 } from "./b64.ts";
-import { ML_KEM_768_CT_BYTES, ML_KEM_768_EK_BYTES } from "./crypto.ts";
 import { Padding } from "./padding.ts";
 import { Ratchet } from "./ratchet.ts";
 import { COMPOSER_MAX_CHARS } from "./wire.ts";

@@ -1,10 +1,11 @@
 /**
- * Hourly rendezvous codes of saved contacts: HMAC-SHA-256 (RFC 2104, Web Crypto) of the hour
+ * Hourly rendezvous codes of saved contacts: HMAC-SHA-256 (RFC 2104, crypto/hash.ts) of the hour
  * window under "qel-rdv|" + seed, so the broker never sees the same room code twice across hours.
  * Pitfall: two devices meet only while their clocks fall in the same UTC hour; there is no
  * tolerance for the neighbouring window, so a skewed clock near the hour boundary misses.
  */
-import { Hash } from "../session/hash.ts";
+import { Bytes } from "../crypto/bytes.ts";
+import { Hash } from "../crypto/hash.ts";
 
 export const RDV_WINDOW_MS = 3_600_000;
 export const RDV_KEY_PREFIX = "qel-rdv|";
@@ -15,14 +16,6 @@ const CODE_RE = /^[a-z0-9]{6,32}$/;
 
 export type RendezvousError = "bad_seed" | "bad_time" | "derive_failed";
 export type RendezvousResult = { ok: true; code: string } | { ok: false; error: RendezvousError };
-
-const _utf8 = (text: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(text);
-
-function _hex(bytes: Uint8Array): string {
-  let out = "";
-  for (const b of bytes) out += b.toString(16).padStart(2, "0");
-  return out;
-}
 
 /**
  * A typed or pasted code as a seed or room code, or null. A pasted one-off room link gives its
@@ -45,10 +38,10 @@ export async function deriveRoomCode(seed: string, nowMs: number = Date.now()): 
   if (typeof nowMs !== "number" || !Number.isFinite(nowMs) || nowMs < 0)
     return { ok: false, error: "bad_time" };
   const w = Math.floor(nowMs / RDV_WINDOW_MS);
-  const keyBytes = _utf8(RDV_KEY_PREFIX + s);
+  const keyBytes = Bytes.utf8(RDV_KEY_PREFIX + s);
   try {
-    const tag = Hash.hmac(keyBytes, _utf8(`w${w}`));
-    const code = _hex(tag.subarray(0, RDV_CODE_BYTES));
+    const tag = Hash.hmac(keyBytes, Bytes.utf8(`w${w}`));
+    const code = Bytes.toHex(tag.subarray(0, RDV_CODE_BYTES));
     tag.fill(0);
     return { ok: true, code };
   } catch {

@@ -13,7 +13,7 @@ const PUBLIC = join(ROOT, "public");
 /** Page scripts: entry module → file name in public/. */
 export const BUNDLES: ReadonlyArray<{ entry: string; out: string }> = Object.freeze([
   { entry: "transport/browser.ts", out: "transport.js" },
-  { entry: "session/mlkem-browser.ts", out: "mlkem.js" },
+  { entry: "crypto/mlkem-browser.ts", out: "mlkem.js" },
   { entry: "offline/envelope-browser.ts", out: "envelope.js" },
   { entry: "shell/sfx-browser.ts", out: "sfx.js" },
   { entry: "shell/qrcode-browser.ts", out: "qrcode.js" },
