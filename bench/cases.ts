@@ -2,9 +2,7 @@
  * The benchmark cases. Each case opens what it needs on the shared stack and browser, measures
  * `env.runs` times and returns its rows; later work adds cases to `CASES`.
  */
-import type { Browser } from "playwright-core";
-import { Browsers, type Tab } from "../e2e/browser.ts";
-import type { TestStack } from "../e2e/stack.ts";
+import { type Env, Kit, type Tab } from "../e2e/kit.ts";
 import { BackendBench } from "./backend.ts";
 import { CryptoBenchCase } from "./crypto.ts";
 import { MediaBench } from "./media.ts";
@@ -12,7 +10,7 @@ import { BenchPages, type RelayKind, type Transfer } from "./pages.ts";
 import { RoomBench } from "./room.ts";
 import type { Row } from "./stats.ts";
 
-export type BenchEnv = { stack: TestStack; browser: Browser; runs: number; log(line: string): void };
+export type BenchEnv = Env & { runs: number; log(line: string): void };
 export type BenchCase = { name: string; run(env: BenchEnv): Promise<Row[]> };
 
 /** 1 MB = 1e6 bytes throughout. */
@@ -41,12 +39,6 @@ function throughputMBps(got: {
   return (got.bytes - got.firstBytes) / BYTES_PER_MB / seconds;
 }
 
-async function _closeTabs(tabs: readonly Tab[]): Promise<void> {
-  // Peers first, so the relay allocations end now and not when coturn times them out.
-  for (const t of tabs) await BenchPages.dropPeer(t);
-  for (const t of tabs) await t.context.close();
-}
-
 async function _oneTransfer(
   env: BenchEnv,
   tabs: { rx: Tab; tx: Tab },
@@ -58,13 +50,13 @@ async function _oneTransfer(
   const ice = BenchPages.relayIce(env.stack, relay);
   const id = `bench${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
   try {
-    await Browsers.within(
+    await Kit.within(
       REGISTER_LIMIT_MS,
       `${label}: receiver registers`,
       all,
       BenchPages.openReceiver(tabs.rx, id, ice, t.totalBytes),
     );
-    const [sent, got] = await Browsers.within(
+    const [sent, got] = await Kit.within(
       TRANSFER_LIMIT_MS,
       `${label}: transfer`,
       all,
@@ -93,16 +85,16 @@ function transferCase(name: string, relay: RelayKind, t: Transfer, baseline?: st
   return {
     name,
     async run(env) {
-      const rx = await Browsers.openTab(env.browser, `${env.stack.url}/`, "receiver");
-      const tx = await Browsers.openTab(env.browser, `${env.stack.url}/`, "sender");
-      await Promise.all([rx, tx].map(BenchPages.prepare));
+      const rx = await Kit.tab(env, "receiver");
+      const tx = await Kit.tab(env, "sender");
       const samples: number[] = [];
       try {
         for (let i = 0; i < env.runs; i++) {
           samples.push(await _oneTransfer(env, { rx, tx }, relay, t, `${name} run ${i + 1}/${env.runs}`));
         }
       } finally {
-        await _closeTabs([rx, tx]);
+        // Peers first, so the relay allocations end now and not when coturn times them out.
+        await Kit.closeTabs([rx, tx]);
       }
       const row: Row = { name, figure: "throughput at receiver", unit: "MB/s", samples };
       if (baseline !== undefined) row.baseline = baseline;

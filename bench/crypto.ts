@@ -3,9 +3,7 @@
  * handshake's crypto for both sides in ms, and ratchet seal+open per second beside raw
  * AES-256-GCM encrypt+decrypt of the same payload with one pre-imported key (the ratio).
  */
-import { fileURLToPath } from "node:url";
-import * as esbuild from "esbuild";
-import { Browsers } from "../e2e/browser.ts";
+import { Kit } from "../e2e/kit.ts";
 import { CryptoBench } from "../session/crypto-bench.ts";
 import { RatchetBench, type Rows as RatchetRows } from "../session/ratchet-bench.ts";
 import type { BenchCase, BenchEnv } from "./cases.ts";
@@ -23,18 +21,6 @@ async function _node(): Promise<Sample> {
     handshakeMs: await CryptoBench.handshakeMs(),
     ratchet: await RatchetBench.run(),
   };
-}
-
-async function _pageBundle(): Promise<string> {
-  const out = await esbuild.build({
-    entryPoints: [fileURLToPath(new URL("./crypto-entry.ts", import.meta.url))],
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    write: false,
-    logLevel: "warning",
-  });
-  return out.outputFiles[0]!.text;
 }
 
 function _rows(where: string, samples: Sample[]): Row[] {
@@ -93,10 +79,10 @@ const cryptoCase: BenchCase = {
       node.push(await _node());
       env.log(`crypto/node run ${i + 1}: handshake ${node.at(-1)!.handshakeMs.toFixed(2)} ms`);
     }
-    const tab = await Browsers.openTab(env.browser, `${env.stack.url}/`, "crypto");
+    const tab = await Kit.tab(env, "crypto");
     const page: Sample[] = [];
     try {
-      await tab.page.evaluate(await _pageBundle());
+      await tab.page.evaluate(await Kit.bundle(new URL("./crypto-entry.ts", import.meta.url)));
       for (let i = 0; i < env.runs; i++) {
         page.push(
           await tab.page.evaluate(async () => {
@@ -115,7 +101,7 @@ const cryptoCase: BenchCase = {
         env.log(`crypto/chromium run ${i + 1}: handshake ${page.at(-1)!.handshakeMs.toFixed(2)} ms`);
       }
     } finally {
-      await tab.context.close();
+      await Kit.closeTabs([tab]);
     }
     return [..._rows("node", node), ..._rows("chromium", page)];
   },

@@ -12,9 +12,9 @@
  */
 import { randomBytes } from "node:crypto";
 import type { BrowserContext } from "playwright-core";
-import { Browsers, type Tab } from "../e2e/browser.ts";
+import { Kit, type Tab } from "../e2e/kit.ts";
 import { type BenchCase, BenchCases, type BenchEnv } from "./cases.ts";
-import { BenchPages, type Transfer } from "./pages.ts";
+import type { Transfer } from "./pages.ts";
 import type { Row } from "./stats.ts";
 
 const BYTES_PER_MB = 1e6;
@@ -157,52 +157,23 @@ function _stamps(): void {
 }
 
 async function _setup(context: BrowserContext): Promise<void> {
-  // The shim of Browsers.openTab comes after these; the helpers below need it already.
-  await context.addInitScript("globalThis.__name = globalThis.__name || ((f) => f);");
   await context.addInitScript(_tapConnections);
   await context.addInitScript(_stamps);
 }
 
 async function _openRoom(env: BenchEnv): Promise<Room> {
-  const host = await Browsers.openTab(env.browser, `${env.stack.url}/`, "host", _setup);
-  const tabs = [host];
+  const room = await Kit.pair(env, { each: { setup: _setup } });
   try {
-    await host.page.click("#btn-new");
-    await Browsers.within(
-      STEP_MS,
-      "lobby",
-      tabs,
-      host.page.waitForSelector("#screen-lobby.is-active", { state: "attached" }),
-    );
-    const link = (await host.page.inputValue("#invite-link")).trim();
-    const joiner = await Browsers.openTab(
-      env.browser,
-      `${env.stack.url}/${link.slice(link.indexOf("#"))}`,
-      "joiner",
-      _setup,
-    );
-    tabs.push(joiner);
-    for (const t of tabs) {
-      await Browsers.within(
-        STEP_MS,
-        `${t.name} keyed`,
-        tabs,
-        t.page.waitForSelector("#verify-badge[data-sas]", { state: "attached" }),
-      );
-    }
+    for (const t of room.tabs) await Kit.waitFor(t, "#verify-badge[data-sas]", room.tabs, STEP_MS);
     // The comparison dialog opens by itself once after keying; nothing here should sit under it.
-    for (const t of tabs) {
+    for (const t of room.tabs) {
       if (await t.page.$("#modal-verify.is-open")) await t.page.click("#close-verify");
     }
-    return { host, joiner, tabs };
+    return room;
   } catch (e) {
-    await _closeRoom(tabs);
+    await Kit.closeTabs(room.tabs);
     throw e;
   }
-}
-
-async function _closeRoom(tabs: readonly Tab[]): Promise<void> {
-  for (const t of tabs) await t.context.close().catch(() => {});
 }
 
 /** The candidate pair of the page's connected peer connection. */
@@ -236,7 +207,7 @@ async function _nextBubble(
   before: number,
   label: string,
 ): Promise<{ kind: string; at: number; ok: boolean }> {
-  await Browsers.within(
+  await Kit.within(
     TRANSFER_LIMIT_MS,
     label,
     room.tabs,
@@ -344,7 +315,7 @@ async function _fileRun(env: BenchEnv, label: string): Promise<{ mbps: number; s
     );
     return { mbps, sent: (await _taps(room.host)).sent };
   } finally {
-    await _closeRoom(room.tabs);
+    await Kit.closeTabs(room.tabs);
   }
 }
 
@@ -378,10 +349,9 @@ const fileCase: BenchCase = {
   async run(env) {
     const file: number[] = [];
     const sameWire: number[] = [];
-    const rx = await Browsers.openTab(env.browser, `${env.stack.url}/`, "receiver");
-    const tx = await Browsers.openTab(env.browser, `${env.stack.url}/`, "sender");
+    const rx = await Kit.tab(env, "receiver");
+    const tx = await Kit.tab(env, "sender");
     try {
-      await Promise.all([rx, tx].map(BenchPages.prepare));
       // Interleaved, so a slow spell of the machine falls on both figures alike.
       for (let i = 0; i < env.runs; i++) {
         const r = await _fileRun(env, `${FILE_CASE} run ${i + 1}/${env.runs}`);
@@ -391,8 +361,7 @@ const fileCase: BenchCase = {
         );
       }
     } finally {
-      for (const tab of [rx, tx]) await BenchPages.dropPeer(tab);
-      await _closeRoom([rx, tx]);
+      await Kit.closeTabs([rx, tx]);
     }
     return [
       {
@@ -506,7 +475,7 @@ const photoCase: BenchCase = {
         photo.push(ms);
         text.push(textMs);
       } finally {
-        await _closeRoom(room.tabs);
+        await Kit.closeTabs(room.tabs);
       }
     }
     const rows: Row[] = [

@@ -1,11 +1,12 @@
 /**
  * The page side of a transfer: a receiver that registers under a known id and times what
  * arrives, and a sender that dials it and streams under back-pressure. Both run inside
- * Chromium through `page.evaluate`, so everything they use is passed in as arguments.
+ * Chromium through `page.evaluate`, so everything they use is passed in as arguments; their
+ * peers come from the kit's page peer (`qelKit`).
  */
-import type { Tab } from "../e2e/browser.ts";
+import type { Tab } from "../e2e/kit.ts";
 import type { TestStack } from "../e2e/stack.ts";
-import type { DataConn, Peer } from "../transport/types.ts";
+import type { DataConn } from "../transport/types.ts";
 
 export type Ice = { urls: string; username: string; credential: string };
 export type RelayKind = "udp" | "tcp";
@@ -39,7 +40,7 @@ export type Sent = {
   emptyWakes: number;
 };
 
-type BenchWindow = { qelBench?: { peer: Peer; conn?: DataConn; done?: Promise<Received> } };
+type BenchWindow = { qelBench?: { conn?: DataConn; done?: Promise<Received> } };
 
 /** Relay-only ICE through the static-user relay, over one transport so the figure is unambiguous. */
 function relayIce(stack: TestStack, kind: RelayKind): Ice[] {
@@ -57,64 +58,49 @@ function relayIce(stack: TestStack, kind: RelayKind): Ice[] {
  */
 function openReceiver(tab: Tab, id: string, ice: Ice[], totalBytes: number): Promise<void> {
   return tab.page.evaluate(
-    ({ id, ice, totalBytes }) =>
-      new Promise<void>((opened, fail) => {
-        const cfg = self.QEL_CONFIG;
-        const w = self as unknown as BenchWindow;
-        const peer = qelTransport.createPeer(id, {
-          host: cfg.brokerHost,
-          port: cfg.brokerPort,
-          path: cfg.brokerPath,
-          secure: cfg.brokerSecure,
-          key: cfg.brokerKey,
-          iceServers: ice,
-          iceTransportPolicy: "relay",
-        });
-        let finish: (r: Received) => void = () => {};
-        let abort: (e: Error) => void = () => {};
-        const done = new Promise<Received>((res, rej) => {
-          finish = res;
-          abort = rej;
-        });
-        // Read later by `received`; until then a failure must not count as unhandled.
-        done.catch(() => {});
-        w.qelBench = { peer, done };
-        peer.on("open", () => opened());
-        peer.on("error", (e) => {
-          const err = new Error(`receiver ${e.kind}: ${e.message}`);
-          fail(err);
-          abort(err);
-        });
-        peer.on("connection", (conn) => {
-          let bytes = 0;
-          let messages = 0;
-          let firstBytes = 0;
-          let firstAtMs = 0;
-          conn.on("data", (m) => {
-            const now = performance.now();
-            let size = 0;
-            if (m instanceof ArrayBuffer) size = m.byteLength;
-            else {
-              const o = m as { index?: unknown; data?: unknown };
-              // Reliable ordered channel: a gap or reorder means the bench measured the wrong thing.
-              if (o.index !== messages || typeof o.data !== "string") {
-                abort(new Error(`object ${messages} arrived as index ${String(o.index)}`));
-                return;
-              }
-              size = o.data.length;
+    async ({ id, ice, totalBytes }) => {
+      const w = self as unknown as BenchWindow;
+      const peer = await qelKit.peer({ id, ice });
+      let finish: (r: Received) => void = () => {};
+      let abort: (e: Error) => void = () => {};
+      const done = new Promise<Received>((res, rej) => {
+        finish = res;
+        abort = rej;
+      });
+      // Read later by `received`; until then a failure must not count as unhandled.
+      done.catch(() => {});
+      w.qelBench = { done };
+      peer.on("error", (e) => abort(new Error(`receiver ${e.kind}: ${e.message}`)));
+      peer.on("connection", (conn) => {
+        let bytes = 0;
+        let messages = 0;
+        let firstBytes = 0;
+        let firstAtMs = 0;
+        conn.on("data", (m) => {
+          const now = performance.now();
+          let size = 0;
+          if (m instanceof ArrayBuffer) size = m.byteLength;
+          else {
+            const o = m as { index?: unknown; data?: unknown };
+            // Reliable ordered channel: a gap or reorder means the bench measured the wrong thing.
+            if (o.index !== messages || typeof o.data !== "string") {
+              abort(new Error(`object ${messages} arrived as index ${String(o.index)}`));
+              return;
             }
-            if (messages === 0) {
-              firstAtMs = now;
-              firstBytes = size;
-            }
-            messages++;
-            bytes += size;
-            if (bytes >= totalBytes) finish({ bytes, messages, firstBytes, firstAtMs, lastAtMs: now });
-          });
-          conn.on("error", (e) => abort(new Error(`receiving conn ${e.kind}: ${e.message}`)));
-          conn.on("close", () => abort(new Error(`closed after ${bytes} of ${totalBytes} bytes`)));
+            size = o.data.length;
+          }
+          if (messages === 0) {
+            firstAtMs = now;
+            firstBytes = size;
+          }
+          messages++;
+          bytes += size;
+          if (bytes >= totalBytes) finish({ bytes, messages, firstBytes, firstAtMs, lastAtMs: now });
         });
-      }),
+        conn.on("error", (e) => abort(new Error(`receiving conn ${e.kind}: ${e.message}`)));
+        conn.on("close", () => abort(new Error(`closed after ${bytes} of ${totalBytes} bytes`)));
+      });
+    },
     { id, ice, totalBytes },
   );
 }
@@ -134,66 +120,55 @@ function received(tab: Tab): Promise<Received> {
  */
 function send(tab: Tab, target: string, ice: Ice[], t: Transfer): Promise<Sent> {
   return tab.page.evaluate(
-    ({ target, ice, t }) =>
-      new Promise<Sent>((done, fail) => {
-        const cfg = self.QEL_CONFIG;
-        const peer = qelTransport.createPeer(undefined, {
-          host: cfg.brokerHost,
-          port: cfg.brokerPort,
-          path: cfg.brokerPath,
-          secure: cfg.brokerSecure,
-          key: cfg.brokerKey,
-          iceServers: ice,
-          iceTransportPolicy: "relay",
-        });
-        const w = self as unknown as BenchWindow;
-        w.qelBench = { peer };
+    async ({ target, ice, t }) => {
+      const peer = await qelKit.peer({ ice });
+      const w = self as unknown as BenchWindow;
+      return new Promise<Sent>((done, fail) => {
         peer.on("error", (e) => fail(new Error(`sender ${e.kind}: ${e.message}`)));
-        peer.on("open", () => {
-          const conn = peer.connect(target, { binary: t.binary });
-          w.qelBench = { peer, conn };
-          conn.on("error", (e) => fail(new Error(`sending conn ${e.kind}: ${e.message}`)));
-          const count = Math.ceil(t.totalBytes / t.chunkSize);
-          const lastSize = t.totalBytes - (count - 1) * t.chunkSize;
-          // One payload reused: the channel copies on send, and building it is not what is measured.
-          const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-          const text = Array.from({ length: t.chunkSize }, (_, i) => alphabet[(i * 7) % 64]).join("");
-          const bytes = new Uint8Array(t.chunkSize).map((_, i) => i & 0xff).buffer;
-          const message = (index: number): unknown => {
-            const last = index === count - 1;
-            if (t.binary) return last ? bytes.slice(0, lastSize) : bytes;
-            return { kind: "file-chunk", index, data: last ? text.slice(0, lastSize) : text };
-          };
-          let index = 0;
-          let waits = 0;
-          let queuedAtWakeBytes = 0;
-          let emptyWakes = 0;
-          const pump = (): void => {
-            if (waits > 0) {
-              // How far the queue ran down before the sender got to refill it.
-              const queued = conn.bufferedAmount();
-              queuedAtWakeBytes += queued;
-              if (queued === 0) emptyWakes++;
+        const conn = peer.connect(target, { binary: t.binary });
+        w.qelBench = { conn };
+        conn.on("error", (e) => fail(new Error(`sending conn ${e.kind}: ${e.message}`)));
+        const count = Math.ceil(t.totalBytes / t.chunkSize);
+        const lastSize = t.totalBytes - (count - 1) * t.chunkSize;
+        // One payload reused: the channel copies on send, and building it is not what is measured.
+        const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+        const text = Array.from({ length: t.chunkSize }, (_, i) => alphabet[(i * 7) % 64]).join("");
+        const bytes = new Uint8Array(t.chunkSize).map((_, i) => i & 0xff).buffer;
+        const message = (index: number): unknown => {
+          const last = index === count - 1;
+          if (t.binary) return last ? bytes.slice(0, lastSize) : bytes;
+          return { kind: "file-chunk", index, data: last ? text.slice(0, lastSize) : text };
+        };
+        let index = 0;
+        let waits = 0;
+        let queuedAtWakeBytes = 0;
+        let emptyWakes = 0;
+        const pump = (): void => {
+          if (waits > 0) {
+            // How far the queue ran down before the sender got to refill it.
+            const queued = conn.bufferedAmount();
+            queuedAtWakeBytes += queued;
+            if (queued === 0) emptyWakes++;
+          }
+          while (index < count) {
+            if (conn.bufferedAmount() > t.highWaterBytes) {
+              waits++;
+              if (t.wait === "poll") setTimeout(pump, t.pollMs);
+              else conn.whenDrained(t.highWaterBytes, pump);
+              return;
             }
-            while (index < count) {
-              if (conn.bufferedAmount() > t.highWaterBytes) {
-                waits++;
-                if (t.wait === "poll") setTimeout(pump, t.pollMs);
-                else conn.whenDrained(t.highWaterBytes, pump);
-                return;
-              }
-              const r = conn.send(message(index));
-              if (!r.ok) {
-                fail(new Error(`send ${index}: ${r.error}`));
-                return;
-              }
-              index++;
+            const r = conn.send(message(index));
+            if (!r.ok) {
+              fail(new Error(`send ${index}: ${r.error}`));
+              return;
             }
-            done({ messages: count, waits, queuedAtWakeBytes, emptyWakes });
-          };
-          conn.on("open", pump);
-        });
-      }),
+            index++;
+          }
+          done({ messages: count, waits, queuedAtWakeBytes, emptyWakes });
+        };
+        conn.on("open", pump);
+      });
+    },
     { target, ice, t },
   );
 }
@@ -207,27 +182,17 @@ function senderPair(tab: Tab): Promise<{ localType: string; protocol: string } |
   });
 }
 
-/**
- * tsx compiles this file keeping function names, which wraps the named helpers inside the
- * evaluated functions in a `__name` call the page does not have; an identity stand-in fixes that.
- */
-function prepare(tab: Tab): Promise<void> {
-  return tab.page.evaluate("globalThis.__name = (f) => f; undefined");
-}
-
-/** Destroys the page's peer so its relay allocation ends now, not when the context closes. */
+/** Destroys the page's peers so their relay allocations end now, not when the context closes. */
 function dropPeer(tab: Tab): Promise<void> {
   return tab.page
     .evaluate(() => {
-      const w = self as unknown as BenchWindow;
-      w.qelBench?.peer.destroy();
-      w.qelBench = undefined;
+      qelKit.destroyAll();
+      (self as unknown as BenchWindow).qelBench = undefined;
     })
     .catch(() => {});
 }
 
 export const BenchPages = Object.freeze({
-  prepare,
   relayIce,
   openReceiver,
   received,

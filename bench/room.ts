@@ -3,9 +3,7 @@
  * its chat screen, host waiting), handshake time (channel open to keyed) in classical and
  * hybrid mode, and the text round trip (send, the peer's bubble, its answer back).
  */
-import type { Browser } from "playwright-core";
-import { Browsers, type Tab } from "../e2e/browser.ts";
-import type { TestStack } from "../e2e/stack.ts";
+import { Kit, type Tab } from "../e2e/kit.ts";
 import type { BenchCase, BenchEnv } from "./cases.ts";
 import type { Row } from "./stats.ts";
 
@@ -13,12 +11,6 @@ const ROOM_RUNS = 10;
 const STEP_MS = 30_000;
 
 type Sample = { joinMs: number; handshakeMs: number; roundTripMs: number };
-
-async function _tab(browser: Browser, stack: TestStack, name: string, noPq: boolean): Promise<Tab> {
-  return Browsers.openTab(browser, `${stack.url}/`, name, async (context) => {
-    if (noPq) await context.route("**/mlkem.js", (r) => r.fulfill({ status: 404, body: "" }));
-  });
-}
 
 async function _handshakeMs(t: Tab): Promise<number> {
   return t.page.evaluate(async () => {
@@ -33,19 +25,14 @@ async function _handshakeMs(t: Tab): Promise<number> {
 }
 
 async function _oneRoom(env: BenchEnv, noPq: boolean): Promise<Sample> {
-  const host = await _tab(env.browser, env.stack, "host", noPq);
-  const joiner = await _tab(env.browser, env.stack, "joiner", noPq);
+  const host = await Kit.tab(env, "host", "/", { noPq });
+  const joiner = await Kit.tab(env, "joiner", "/", { noPq });
   const tabs = [host, joiner];
   try {
     await host.page.click("#btn-new");
-    await Browsers.within(
-      STEP_MS,
-      "lobby",
-      tabs,
-      host.page.waitForSelector("#screen-lobby.is-active", { state: "attached" }),
-    );
+    await Kit.screenIs(host, "screen-lobby", tabs, STEP_MS);
     const code = (await host.page.textContent("#room-code"))?.trim() ?? "";
-    const joinMs = await Browsers.within(
+    const joinMs = await Kit.within(
       STEP_MS,
       "join",
       tabs,
@@ -58,18 +45,7 @@ async function _oneRoom(env: BenchEnv, noPq: boolean): Promise<Sample> {
         return performance.now() - t0;
       }, code),
     );
-    await Browsers.within(
-      STEP_MS,
-      "keyed",
-      tabs,
-      host.page.waitForSelector("#verify-badge[data-sas]", { state: "attached" }),
-    );
-    await Browsers.within(
-      STEP_MS,
-      "keyed",
-      tabs,
-      joiner.page.waitForSelector("#verify-badge[data-sas]", { state: "attached" }),
-    );
+    for (const t of tabs) await Kit.waitFor(t, "#verify-badge[data-sas]", tabs, STEP_MS);
     const handshakeMs = await _handshakeMs(joiner);
     // The host answers every bubble it receives at once, as a person replying instantly would.
     await host.page.evaluate(() => {
@@ -85,7 +61,7 @@ async function _oneRoom(env: BenchEnv, noPq: boolean): Promise<Sample> {
         }
       }).observe(list, { childList: true });
     });
-    const roundTripMs = await Browsers.within(
+    const roundTripMs = await Kit.within(
       STEP_MS,
       "round trip",
       tabs,
@@ -113,8 +89,8 @@ async function _oneRoom(env: BenchEnv, noPq: boolean): Promise<Sample> {
       await t.page
         .evaluate(() => (globalThis as unknown as { qelTeardown?: () => void }).qelTeardown?.())
         .catch(() => {});
-      await t.context.close();
     }
+    await Kit.closeTabs(tabs);
   }
 }
 

@@ -3,9 +3,7 @@
  * case (or those whose name contains `--only`), and prints one table. `--json` adds the rows as
  * JSON; `--runs N` changes the repeat count.
  */
-import type { Browser } from "playwright-core";
-import { Browsers } from "../e2e/browser.ts";
-import { type TestStack, TestStacks } from "../e2e/stack.ts";
+import { type Env, Kit } from "../e2e/kit.ts";
 import { Build } from "../tools/build.ts";
 import { type BenchEnv, CASES } from "./cases.ts";
 import { Report, type Row } from "./stats.ts";
@@ -35,24 +33,19 @@ async function main(): Promise<void> {
   if (chosen.length === 0)
     throw new Error(`no case matches "${args.only}"; cases: ${CASES.map((c) => c.name).join(", ")}`);
   await Build.buildAll();
-  let stack: TestStack | undefined;
-  let browser: Browser | undefined;
-  const stop = async () => {
-    await browser?.close().catch(() => {});
-    await stack?.stop();
-  };
+  let kit: Env | undefined;
+  const stop = () => Kit.closeAll(kit);
   // Ctrl-C must still stop the relays and the other children.
   process.once("SIGINT", () => void stop().finally(() => process.exit(130)));
   const rows: Row[] = [];
   const startedMs = Date.now();
   try {
     // The bench is one client hammering the backend, so the per-client budgets are lifted.
-    stack = await TestStacks.startStack({
+    kit = await Kit.env({
       QEL_RATE_WRITES_PER_MIN: "1000000",
       QEL_RATE_TURN_PER_MIN: "1000000",
     });
-    browser = await Browsers.launch();
-    const env: BenchEnv = { stack, browser, runs: args.runs, log };
+    const env: BenchEnv = { ...kit, runs: args.runs, log };
     for (const c of chosen) {
       log(`case ${c.name}`);
       rows.push(...(await c.run(env)));
