@@ -417,6 +417,19 @@ function addImageMsg(text: string, mine: boolean): HTMLElement | null {
   return _append(bubble);
 }
 
+/**
+ * The control's accessible label (and tooltip) in the page's language; the keys stay on the
+ * element, so a change of language renders them again.
+ */
+function _label(el: HTMLElement, key: string, tooltip = false): void {
+  const text = Ui.t(key);
+  el.setAttribute("aria-label", text);
+  el.setAttribute("data-i18n-aria", key);
+  if (!tooltip) return;
+  el.title = text;
+  el.setAttribute("data-i18n-title", key);
+}
+
 function _durLabel(dur: number): string {
   return dur > 0 ? `${dur}s` : "";
 }
@@ -432,8 +445,8 @@ function addVoiceMsg(text: string, mine: boolean, dur: number): HTMLElement | nu
   const play = document.createElement("button");
   play.type = "button";
   play.className = "vn-play";
+  _label(play, "labelPlay");
   play.textContent = "▶";
-  play.setAttribute("aria-label", "Play");
   const bar = document.createElement("div");
   bar.className = "vn-bar";
   const fill = document.createElement("div");
@@ -448,15 +461,18 @@ function addVoiceMsg(text: string, mine: boolean, dur: number): HTMLElement | nu
   play.addEventListener("click", () => {
     if (audio.paused) {
       play.textContent = "⏸";
+      _label(play, "labelPause");
       bubble.classList.add("playing");
       audio.play().catch((e: unknown) => {
         Log.warn("voice note does not play", e);
         play.textContent = "▶";
+        _label(play, "labelPlay");
         bubble.classList.remove("playing");
       });
     } else {
       audio.pause();
       play.textContent = "▶";
+      _label(play, "labelPlay");
       bubble.classList.remove("playing");
     }
   });
@@ -466,6 +482,7 @@ function addVoiceMsg(text: string, mine: boolean, dur: number): HTMLElement | nu
   });
   audio.addEventListener("ended", () => {
     play.textContent = "▶";
+    _label(play, "labelPlay");
     bubble.classList.remove("playing");
     fill.style.width = "100%";
   });
@@ -509,6 +526,8 @@ function addFileMsg(name: string, size: number, text: string, mine: boolean): HT
   meta.className = "file-meta";
   const fname = document.createElement("span");
   fname.className = "file-name";
+  // The sender's name keeps its own direction inside a page of the other direction.
+  fname.dir = "auto";
   fname.textContent = name;
   fname.title = name;
   const fsize = document.createElement("span");
@@ -519,8 +538,7 @@ function addFileMsg(name: string, size: number, text: string, mine: boolean): HT
   dl.type = "button";
   dl.className = "file-dl";
   dl.textContent = "⬇";
-  dl.title = "Download";
-  dl.setAttribute("aria-label", "Download");
+  _label(dl, "labelDownload", true);
   dl.addEventListener("click", () => {
     try {
       _download(text, name);
