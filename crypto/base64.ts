@@ -32,6 +32,8 @@ const STD = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const URL_SAFE = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
 const STD_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const URL_RE = /^[A-Za-z0-9_-]*$/;
+/** Padding that completes base64url text by its length modulo 4; none fits a remainder of 1. */
+const URL_PAD: readonly (string | undefined)[] = ["", undefined, "==", "="];
 
 // ---- the table loop ----
 
@@ -119,7 +121,12 @@ function _nativeCoder(to: NativeTo | undefined, from: NativeFrom | undefined): B
       return out && out.length === _paddedLength(text) ? out : null;
     },
     b64u: (bytes: Uint8Array) => to.call(bytes, { alphabet: "base64url", omitPadding: true }),
-    unb64u: (text: string) => (URL_RE.test(text) ? read(text, "base64url") : null),
+    unb64u: (text: string) => {
+      // The strict reader refuses an unpadded last chunk, so the padding it wants is added first;
+      // it still refuses stray bits, and a dangling character has no padding that fits.
+      const pad = URL_PAD[text.length % 4];
+      return pad !== undefined && URL_RE.test(text) ? read(text + pad, "base64url") : null;
+    },
   });
 }
 

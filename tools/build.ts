@@ -15,6 +15,7 @@ export const BUNDLES: ReadonlyArray<{ entry: string; out: string }> = Object.fre
   { entry: "transport/browser.ts", out: "transport.js" },
   { entry: "crypto/mlkem-browser.ts", out: "mlkem.js" },
   { entry: "offline/envelope-browser.ts", out: "envelope.js" },
+  { entry: "offline/avatar-browser.ts", out: "qel-avatar.js" },
   { entry: "shell/sfx-browser.ts", out: "sfx.js" },
   { entry: "shell/qrcode-browser.ts", out: "qrcode.js" },
   { entry: "session/app.ts", out: "app.js" },
