@@ -11,6 +11,7 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import type { PublicSettings } from "./public-settings.ts";
 
 export type Settings = {
   /** Address our own processes bind to. */
@@ -65,25 +66,7 @@ export type Settings = {
 };
 
 /** What the pages may see; served as one script so a deployment changes it without a rebuild. */
-export type PublicSettings = {
-  brokerHost: string;
-  brokerPort: number;
-  brokerPath: string;
-  brokerSecure: boolean;
-  brokerKey: string;
-  turnHost: string;
-  turnPort: number;
-  turnUser: string;
-  turnCredential: string;
-  formUrl: string;
-  formKey: string;
-  formSubject: string;
-  formFromName: string;
-  donate: { btc: string; eth: string; sol: string; xmr: string };
-  domain: string;
-  homeUrl: string;
-  versionTag: string;
-};
+export type { PublicSettings };
 
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; error: string };
 

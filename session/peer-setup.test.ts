@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
-import type { PublicSettings } from "../backend/settings.ts";
+import type { PublicSettings } from "../backend/public-settings.ts";
 import { PeerSetup } from "./peer-setup.ts";
 import { Port } from "./port.ts";
 

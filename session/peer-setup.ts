@@ -6,7 +6,7 @@
  * Pitfall: every connection must stay relay-only ("relay" policy, no STUN), so neither side
  * ever learns the other's address.
  */
-import type { PublicSettings } from "../backend/settings.ts";
+import type { PublicSettings } from "../backend/public-settings.ts";
 import type { Peer } from "../transport/types.ts";
 import { Log } from "./log.ts";
 import { Port } from "./port.ts";

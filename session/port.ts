@@ -4,7 +4,7 @@
  * part. The page's start-up (app.ts) fills it; headless tests fill it with the in-memory
  * transport and a recording view, so lifecycle, handshake and wire run without a browser.
  */
-import type { PublicSettings } from "../backend/settings.ts";
+import type { PublicSettings } from "../backend/public-settings.ts";
 import type { DataConn, MediaConn, Peer, Transport } from "../transport/types.ts";
 import type { DiagRecord } from "./state.ts";
 

@@ -22,6 +22,11 @@ export const KEEPALIVE_MS = 15000;
 export const LIVENESS_CHECK_MS = 5000;
 /** Silence this long, with a ping unanswered, means the connection is dead, ms. */
 export const DEAD_AFTER_MS = 30_000;
+/**
+ * How long a ping is given to be answered before silence counts, ms: after a sleep or a frozen
+ * page the overdue timers fire together, and the peer must get a chance to answer first.
+ */
+export const PONG_GRACE_MS = 10_000;
 const TYPING_HIDE_MS = 2200;
 export const PEER_LEFT_WIPE_MS = 1200;
 export const BOMB_WIPE_MS = 400;
@@ -84,13 +89,15 @@ function stopKeepalive(): void {
 }
 
 /**
- * Dead when its ICE link failed, or when a ping is out and nothing at all has been heard for
- * `DEAD_AFTER_MS`. A live page answers a ping at once even when its own timers are throttled in
- * the background. A live call watches its own media.
+ * Dead when its ICE link failed, or when a ping has gone unanswered for its grace and nothing at
+ * all has been heard for `DEAD_AFTER_MS`. A live page answers a ping at once even when its own
+ * timers are throttled in the background. A live call watches its own media.
  */
 function checkLiveness(conn: DataConn): void {
   if (State.conn !== conn || State._lost || State._departed || Port.calls().held()) return;
-  const silent = State._pingOutstandingSince > 0 && Date.now() - State._lastHeardAt >= DEAD_AFTER_MS;
+  const now = Date.now();
+  const since = State._pingOutstandingSince;
+  const silent = since > 0 && now - since >= PONG_GRACE_MS && now - State._lastHeardAt >= DEAD_AFTER_MS;
   if (!silent && !ICE_DEAD.has(conn.iceState())) return;
   State._lost = true;
   view().connLost(State._lastHeardAt);

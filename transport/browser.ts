@@ -1,5 +1,5 @@
 /** Page entry of the transport: publishes it for the room modules, which never load the library. */
-import type { PublicSettings } from "../backend/settings.ts";
+import type { PublicSettings } from "../backend/public-settings.ts";
 import { PeerTransport } from "./peer.ts";
 import { TransportStats } from "./stats.ts";
 import { PEER_ERROR } from "./types.ts";
