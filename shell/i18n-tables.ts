@@ -1416,7 +1416,8 @@ const AR: ShortTable = {
   typePlaceholder: "اكتب رسالة",
   sysConnecting: "جارٍ الاتصال…",
   sysSecured: "تم إنشاء قناة آمنة",
-  sysPQ: "الحماية المقاومة للكمّ مفعّلة (ML-KEM-768 + ECDH P-256).",
+  // The algorithm names are isolated left to right, so the line keeps their order when it wraps.
+  sysPQ: "الحماية المقاومة للكمّ مفعّلة (\u2066ML-KEM-768 + ECDH P-256\u2069).",
   sysPeerLeft: "انقطع اتصال الطرف الآخر",
   sysError: "خطأ في الاتصال",
   sysCopied: "تم نسخ الرابط",
@@ -1448,7 +1449,7 @@ const AR: ShortTable = {
   rule2: "شارك رابط الدعوة أو الرمز مع شخص واحد، أو مع ما يصل إلى خمسة أشخاص لمكالمة جماعية.",
   rule3: "الدردشة والصور والمكالمات مشفّرة تشفيرًا تامًا، وكل شيء يختفي عند إغلاق علامة التبويب.",
   rulesNote:
-    "تبدأ كل غرفة بمصافحة هجينة مقاومة للكمّ (ECDH P-256 + ML-KEM-768). لا تنقل خوادم الترحيل إلا بيانات مشفّرة لا تستطيع قراءتها.",
+    "تبدأ كل غرفة بمصافحة هجينة مقاومة للكمّ (\u2066ECDH P-256 + ML-KEM-768\u2069). لا تنقل خوادم الترحيل إلا بيانات مشفّرة لا تستطيع قراءتها.",
   close: "إغلاق",
   contributeTitle: "مجاني",
   contributeTitle2: "إلى الأبد",
