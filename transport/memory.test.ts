@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { MemoryTransport } from "./memory.ts";
+import { BROKER_FAIL_MS, MemoryTransport } from "./memory.ts";
 import { type DataConn, PEER_ERROR, type Peer, type TransportError } from "./types.ts";
 
 const SETTINGS = { iceServers: [], iceTransportPolicy: "relay" as const };
@@ -94,5 +94,70 @@ describe("in-memory transport", () => {
     const back = new Promise<string>((done) => host.on("open", done));
     host.reconnect();
     assert.equal(await back, "room1");
+  });
+
+  test("the broker can refuse the key, stay silent or be out of reach until it is back", (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const hub = MemoryTransport.createHub();
+    const tr = MemoryTransport.transport(hub);
+    const heard: string[] = [];
+    const watch = (p: Peer, name: string) => {
+      p.on("open", () => heard.push(`${name} open`));
+      p.on("error", (e) => heard.push(`${name} ${e.kind}`));
+      return p;
+    };
+    hub.broker = "invalid-key";
+    watch(tr.createPeer("room3", SETTINGS), "refused");
+    t.mock.timers.tick(0);
+    assert.deepEqual(heard, ["refused invalid-key"]);
+
+    hub.broker = "socket-error";
+    const away = watch(tr.createPeer("room4", SETTINGS), "away");
+    t.mock.timers.tick(BROKER_FAIL_MS - 1);
+    assert.deepEqual(heard, ["refused invalid-key"]);
+    t.mock.timers.tick(1);
+    assert.deepEqual(heard.slice(1), ["away socket-error"]);
+    assert.equal(away.isDisconnected(), true);
+    hub.broker = "up";
+    away.reconnect();
+    t.mock.timers.tick(0);
+    assert.deepEqual(heard.slice(2), ["away open"]);
+
+    hub.broker = "silent";
+    watch(tr.createPeer("room5", SETTINGS), "mute");
+    t.mock.timers.tick(60_000);
+    assert.equal(heard.length, 3);
+    assert.equal(hub.peers.has("room5"), false);
+  });
+
+  test("a held relay never opens; a failed ICE link and a dead relay are set per connection", async () => {
+    const hub = MemoryTransport.createHub();
+    const t = MemoryTransport.transport(hub);
+    const host = t.createPeer("room6", SETTINGS);
+    const joiner = t.createPeer(undefined, SETTINGS);
+    await Promise.all([opened(host), opened(joiner)]);
+    hub.holdOpen = true;
+    const inbound = new Promise<DataConn>((done) => host.on("connection", done));
+    const stuck = joiner.connect("room6");
+    await inbound;
+    await new Promise((done) => setTimeout(done, 10));
+    assert.equal(stuck.isOpen(), false);
+    assert.equal(stuck.iceState(), "checking");
+
+    hub.holdOpen = false;
+    const { out, inbound: other } = await pair();
+    MemoryTransport.failIce(out);
+    assert.equal(out.iceState(), "failed");
+    assert.equal(other.iceState(), "failed");
+    MemoryTransport.dropMessages(out);
+    const got: unknown[] = [];
+    other.on("data", (m) => got.push(m));
+    assert.deepEqual(out.send({ n: 1 }), { ok: true });
+    await new Promise((done) => setTimeout(done, 10));
+    assert.deepEqual(got, []);
+    MemoryTransport.dropMessages(out, false);
+    out.send({ n: 2 });
+    await new Promise((done) => setTimeout(done, 10));
+    assert.deepEqual(got, [{ n: 2 }]);
   });
 });

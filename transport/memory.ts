@@ -2,6 +2,9 @@
  * An in-process transport with the same contract as the browser one, for tests that drive room
  * modules without a browser: one hub plays the broker; messages are delivered whole, once, in
  * order and asynchronously, as JSON copies so no object is shared between the two ends.
+ *
+ * Tests steer what a real network does to a room through the hub (`broker`, `holdOpen`) and per
+ * connection (`failIce`, `dropMessages`); by default everything works.
  */
 import { _emitter } from "./_events.ts";
 import {
@@ -25,10 +28,41 @@ type PeerEntry = {
   ev: ReturnType<typeof _emitter<PeerEvents>>;
   conns: Array<DataConn | MediaConn>;
 };
-export type Hub = { peers: Map<string, PeerEntry>; nextId: number };
+/**
+ * What the broker does with a registration: answer it ("up"), never answer ("silent"), refuse the
+ * access key ("invalid-key", answered at once), or be out of reach ("network", "socket-error":
+ * raised after `BROKER_FAIL_MS`, and the peer is left disconnected so a reconnect tries again).
+ */
+export type BrokerMode = "up" | "silent" | "invalid-key" | "network" | "socket-error";
+export type Hub = {
+  peers: Map<string, PeerEntry>;
+  nextId: number;
+  broker: BrokerMode;
+  /** Dials reach the callee but the relay never completes: both ends stay "checking". */
+  holdOpen: boolean;
+};
+
+/** How long an unreachable broker takes to be noticed, ms. */
+export const BROKER_FAIL_MS = 1000;
+
+/** What a test did to one data connection; shared by its two ends. */
+type Link = { ice: RTCIceConnectionState | null; dropping: boolean };
+const _links = new WeakMap<DataConn, Link>();
 
 function createHub(): Hub {
-  return { peers: new Map(), nextId: 1 };
+  return { peers: new Map(), nextId: 1, broker: "up", holdOpen: false };
+}
+
+/** Both ends of the connection report ICE state "failed" from now on (until they close). */
+function failIce(conn: DataConn): void {
+  const link = _links.get(conn);
+  if (link) link.ice = "failed";
+}
+
+/** Messages sent from either end vanish without a trace (a dead relay), or flow again. */
+function dropMessages(conn: DataConn, on = true): void {
+  const link = _links.get(conn);
+  if (link) link.dropping = on;
 }
 
 function _later(fn: () => void): void {
@@ -44,6 +78,7 @@ function _dataPair(fromId: string, toId: string, o: ConnectOptions): [DataConn, 
   const a = make(toId);
   const b = make(fromId);
   const binary = o.binary === true;
+  const link: Link = { ice: null, dropping: false };
   const end = (me: typeof a, other: typeof a): DataConn => ({
     peer: me.remote,
     metadata: o.metadata,
@@ -61,6 +96,7 @@ function _dataPair(fromId: string, toId: string, o: ConnectOptions): [DataConn, 
         }
         copy = JSON.parse(text);
       }
+      if (link.dropping) return { ok: true };
       _later(() => {
         if (!other.closed) other.ev.emit("data", copy);
       });
@@ -87,7 +123,7 @@ function _dataPair(fromId: string, toId: string, o: ConnectOptions): [DataConn, 
         cancelled = true;
       };
     },
-    iceState: () => (me.closed ? "closed" : me.open ? "connected" : "checking"),
+    iceState: () => (me.closed ? "closed" : (link.ice ?? (me.open ? "connected" : "checking"))),
     stats: () => Promise.resolve(null),
   });
   const openBoth = () => {
@@ -97,7 +133,9 @@ function _dataPair(fromId: string, toId: string, o: ConnectOptions): [DataConn, 
       side.ev.emit("open");
     }
   };
-  return [end(a, b), end(b, a), openBoth];
+  const ends: [DataConn, DataConn] = [end(a, b), end(b, a)];
+  for (const c of ends) _links.set(c, link);
+  return [ends[0], ends[1], openBoth];
 }
 
 function _mediaPair(
@@ -149,6 +187,17 @@ function transport(hub: Hub): Transport {
       const register = () => {
         const want = wanted ?? `mem${hub.nextId++}`;
         if (!PEER_ID_RE.test(want)) return fail(PEER_ERROR.INVALID_ID, `bad id ${want}`);
+        if (hub.broker === "silent") return;
+        if (hub.broker === "invalid-key") return fail(PEER_ERROR.INVALID_KEY, "invalid key provided");
+        if (hub.broker === "network" || hub.broker === "socket-error") {
+          const kind = hub.broker;
+          disconnected = true;
+          setTimeout(
+            () => !destroyed && ev.emit("error", { kind, message: "broker unreachable" }),
+            BROKER_FAIL_MS,
+          );
+          return;
+        }
         const held = hub.peers.get(want);
         if (held && held.peer !== peer) return fail(PEER_ERROR.ID_TAKEN, `id ${want} is taken`);
         hub.peers.set(want, { peer, ev, conns });
@@ -176,9 +225,10 @@ function transport(hub: Hub): Transport {
           if (e) {
             e.conns.push(theirs);
             // As with the real library, the callee sees the connection before either end opens.
+            const hold = hub.holdOpen;
             _later(() => {
               e.ev.emit("connection", theirs);
-              _later(openBoth);
+              if (!hold) _later(openBoth);
             });
           } else mine.close();
           return mine;
@@ -216,4 +266,4 @@ function transport(hub: Hub): Transport {
   };
 }
 
-export const MemoryTransport = Object.freeze({ createHub, transport });
+export const MemoryTransport = Object.freeze({ createHub, transport, failIce, dropMessages });
