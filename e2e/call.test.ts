@@ -268,7 +268,7 @@ describe("voice calls of the 1:1 room", () => {
     }
   });
 
-  test("cancel while ringing declines; no answer after 30 s; a late accept opens nothing", async () => {
+  test("cancel while ringing declines; no answer after 30 s stops the callee ringing", async () => {
     const { host, joiner, tabs } = await pair({ hostClock: true });
     try {
       // The joiner cancels its own call while the host rings.
@@ -280,7 +280,8 @@ describe("voice calls of the 1:1 room", () => {
       assert.equal(await joiner.page.isHidden("#modal-call"), true);
       assert.equal(await liveCaptures(joiner), 0);
 
-      // The host calls and nobody answers for 30 s: "No answer"; the joiner still rings.
+      // The host calls and nobody answers for 30 s: "No answer", and the joiner, told as by a
+      // cancel, stops ringing. (An accept that crosses it: call-deadlines.test.ts.)
       await host.page.click("#call-btn");
       await waitFor(joiner, "#modal-call.is-open", tabs);
       await host.page.clock.runFor(29_000);
@@ -289,31 +290,10 @@ describe("voice calls of the 1:1 room", () => {
       await waitFor(host, "#modal-call:not(.is-open)", tabs);
       await toastIs(host, "No answer", tabs);
       assert.equal(await liveCaptures(host), 0);
-      assert.equal(await joiner.page.isVisible("#modal-call"), true);
-
-      // The joiner accepts late: its accept and its media connection reach a host that no
-      // longer calls, which opens nothing and takes no microphone.
-      const before = await host.page.evaluate(() => {
-        const w = (globalThis as unknown as { __watch: Watch }).__watch;
-        return { pcs: w.pcs.length, captures: w.captures.length };
-      });
-      await joiner.page.click("#call-accept");
-      await waitFor(joiner, "#call-accept[hidden]", tabs);
-      await new Promise((d) => setTimeout(d, 3000));
-      const afterwards = await host.page.evaluate(() => {
-        const w = (globalThis as unknown as { __watch: Watch }).__watch;
-        return { pcs: w.pcs.length, captures: w.captures.length };
-      });
-      assert.deepEqual(afterwards, before);
-      assert.equal(await host.page.isHidden("#modal-call"), true);
-      assert.equal(await host.page.isHidden("#call-bar"), true);
-      assert.ok(!(await notes(host)).includes("📞 Call ended"));
-      // The joiner gives up; the host, with nothing under way, shows nothing.
-      await Kit.clearToast(host);
-      await joiner.page.click("#call-decline");
-      await new Promise((d) => setTimeout(d, 1000));
-      assert.equal(await host.page.textContent("#toast"), "");
+      await waitFor(joiner, "#modal-call:not(.is-open)", tabs);
+      await toastIs(joiner, "Call declined", tabs);
       assert.equal(await liveCaptures(joiner), 0);
+      assert.ok(!(await notes(host)).includes("📞 Call ended"));
     } finally {
       await Kit.closeTabs(tabs);
     }
