@@ -138,10 +138,11 @@ describe("waits that end", () => {
       await Kit.sasOf(joiner, tabs);
       for (const pid of pids) process.kill(pid, "SIGSTOP");
       await Kit.send(host, "into the void");
-      // A jump fires each due timer once: the first sends a ping, the second finds it unanswered.
-      for (const t of tabs) await t.page.clock.fastForward(45_000);
-      await host.page.waitForTimeout(500);
-      for (const t of tabs) await t.page.clock.fastForward(15_000);
+      // Time moves in steps of one ping: a jump fires each due timer at most once.
+      for (let i = 0; i < 4; i++) {
+        for (const t of tabs) await t.page.clock.fastForward(15_000);
+        await host.page.waitForTimeout(300);
+      }
       for (const t of tabs) {
         await Kit.waitNote(t, "⚠ Connection lost", tabs, 15_000);
         await t.page.waitForSelector("#conn-lost-new", { state: "visible" });
