@@ -38,7 +38,13 @@ test("readers answer null for malformed text and non-text; writers name a non-by
     assert.equal(B64._unb64u(notText as unknown as string), null);
   }
   for (const notBytes of ["AAAA", [1, 2], null, new ArrayBuffer(3)]) {
-    assert.throws(() => B64._b64(notBytes as unknown as Uint8Array), /^TypeError: _b64: bytes must be a Uint8Array$/);
-    assert.throws(() => B64._b64u(notBytes as unknown as Uint8Array), /^TypeError: _b64u: bytes must be a Uint8Array$/);
+    assert.throws(
+      () => B64._b64(notBytes as unknown as Uint8Array),
+      /^TypeError: _b64: bytes must be a Uint8Array$/,
+    );
+    assert.throws(
+      () => B64._b64u(notBytes as unknown as Uint8Array),
+      /^TypeError: _b64u: bytes must be a Uint8Array$/,
+    );
   }
 });
