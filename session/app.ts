@@ -10,6 +10,7 @@ import { Verify } from "../conversation/verify.ts";
 import { Agenda } from "../shell/agenda.ts";
 import { I18n } from "../shell/i18n.ts";
 import { Rendezvous } from "../shell/rendezvous.ts";
+import { Support } from "../shell/support.ts";
 import { Ids } from "./ids.ts";
 import { Lifecycle } from "./lifecycle.ts";
 import { Log } from "./log.ts";
@@ -254,15 +255,13 @@ function start(): void {
   installPort();
   setupLanguage();
   wireControls();
-  for (const part of [Media, Calls, Verify, Agenda]) {
+  for (const part of [Media, Calls, Verify, Agenda, Support]) {
     try {
       part.install();
     } catch (e) {
       Log.error("start-up of a page part failed", e);
     }
   }
-  const bomb = $("bomb-chat");
-  if (bomb) bomb.title = Ui.t("bombTitle");
   Ui.showStage("screen-landing");
   routeAddress();
   installLeaveHandlers();

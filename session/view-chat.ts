@@ -73,6 +73,7 @@ function connLost(lastHeardAt: number, onNewRoom: () => void): void {
     if (Number(el.dataset.born) >= lastHeardAt) {
       el.classList.add("is-unconfirmed");
       el.title = Ui.t("msgUnconfirmed");
+      el.dataset.i18nTitle = "msgUnconfirmed";
     }
   }
   const list = $("messages");
@@ -84,6 +85,9 @@ function connLost(lastHeardAt: number, onNewRoom: () => void): void {
   btn.id = "conn-lost-new";
   btn.className = "note-btn";
   btn.textContent = Ui.t("connLostNew");
+  // Tagged like the notes, so a change of language re-renders it.
+  btn.dataset.i18nSys = "connLostNew";
+  btn.dataset.i18nPre = "";
   btn.addEventListener("click", onNewRoom, { once: true });
   offer.appendChild(btn);
   list.appendChild(offer);
