@@ -58,18 +58,26 @@ function provider(): MlKem768 | null {
   return ok ? (k as MlKem768) : null;
 }
 
-/** A fresh key pair (encapsulation key 1184 bytes, decapsulation key 2400 bytes). */
-function keygen(): Res<KemKeyPair> {
+/** Runs `op` on the page's component: its absence, a refusal or an answer of the wrong shape is a value. */
+function _withProvider<T extends object>(op: (component: MlKem768) => T | null): Res<T> {
   const p = provider();
   if (!p) return _fail("no_provider");
   try {
-    const { publicKey, secretKey } = p.keygen();
-    if (!_is(publicKey, ML_KEM_768_EK_BYTES) || !_is(secretKey, ML_KEM_768_DK_BYTES))
-      return _fail("kem_failed");
-    return { ok: true, publicKey, secretKey };
+    const out = op(p);
+    return out ? { ok: true, ...out } : _fail("kem_failed");
   } catch {
     return _fail("kem_failed");
   }
+}
+
+/** A fresh key pair (encapsulation key 1184 bytes, decapsulation key 2400 bytes). */
+function keygen(): Res<KemKeyPair> {
+  return _withProvider((p) => {
+    const { publicKey, secretKey } = p.keygen();
+    return _is(publicKey, ML_KEM_768_EK_BYTES) && _is(secretKey, ML_KEM_768_DK_BYTES)
+      ? { publicKey, secretKey }
+      : null;
+  });
 }
 
 /** A ciphertext (1088 bytes) and 32-byte shared secret for a peer's encapsulation key. */
@@ -77,18 +85,13 @@ function encapsulate(
   publicKey: Uint8Array | null,
 ): Res<{ cipherText: Uint8Array; sharedSecret: Uint8Array }> {
   if (!_is(publicKey, ML_KEM_768_EK_BYTES)) return _fail("bad_kem_public_key");
-  const p = provider();
-  if (!p) return _fail("no_provider");
-  try {
+  return _withProvider((p) => {
     // The component also runs the FIPS 203 §7.2 modulus check on the key and raises when it fails.
     const { cipherText, sharedSecret } = p.encapsulate(publicKey);
-    if (!_is(cipherText, ML_KEM_768_CT_BYTES) || !_is(sharedSecret, ML_KEM_768_SS_BYTES)) {
-      return _fail("kem_failed");
-    }
-    return { ok: true, cipherText, sharedSecret };
-  } catch {
-    return _fail("kem_failed");
-  }
+    return _is(cipherText, ML_KEM_768_CT_BYTES) && _is(sharedSecret, ML_KEM_768_SS_BYTES)
+      ? { cipherText, sharedSecret }
+      : null;
+  });
 }
 
 /** The 32-byte shared secret; a forged ciphertext gives another secret, not an error. */
@@ -98,15 +101,11 @@ function decapsulate(
 ): Res<{ sharedSecret: Uint8Array }> {
   if (!_is(cipherText, ML_KEM_768_CT_BYTES)) return _fail("bad_kem_ciphertext");
   if (!_is(secretKey, ML_KEM_768_DK_BYTES)) return _fail("bad_kem_secret_key");
-  const p = provider();
-  if (!p) return _fail("no_provider");
-  try {
+  return _withProvider((p) => {
     // The component runs the FIPS 203 §7.3 hash check on the secret key and raises when it fails.
     const sharedSecret = p.decapsulate(cipherText, secretKey);
-    return _is(sharedSecret, ML_KEM_768_SS_BYTES) ? { ok: true, sharedSecret } : _fail("kem_failed");
-  } catch {
-    return _fail("kem_failed");
-  }
+    return _is(sharedSecret, ML_KEM_768_SS_BYTES) ? { sharedSecret } : null;
+  });
 }
 
 export const MlKem = Object.freeze({

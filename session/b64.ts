@@ -1,1 +1,0 @@
-export { B64 } from "../crypto/base64.ts";

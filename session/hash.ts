@@ -1,1 +1,0 @@
-export { Hash, HKDF_MAX_BYTES } from "../crypto/hash.ts";
