@@ -6,7 +6,7 @@
  * bounded in number and in held characters, a chunk is taken only at a free slot in range, and
  * a finished media text is checked against its medium before anything shows it.
  */
-import { B64 } from "../session/b64.ts";
+import { B64 } from "../crypto/base64.ts";
 
 /** Characters of the media text per chunk message. */
 export const CHUNK_SIZE = 8000;

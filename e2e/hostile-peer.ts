@@ -3,7 +3,7 @@
  * through the broker and the relay, and keying a classical room with it as an honest peer would.
  * The page is a kit tab, whose `qelKit` builds the peer (see page-peer.ts).
  */
-import { B64 } from "../session/b64.ts";
+import { B64 } from "../crypto/base64.ts";
 import { Crypto } from "../session/crypto.ts";
 import { Ratchet, type RatchetState } from "../session/ratchet.ts";
 import type { DataConn, Peer } from "../transport/types.ts";

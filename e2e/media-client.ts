@@ -3,7 +3,7 @@
  * keys a classical room, then seals malformed media starts and chunks with the room's own
  * ratchet (so the host opens them), followed by one genuine photo and a text.
  */
-import { B64 } from "../session/b64.ts";
+import { B64 } from "../crypto/base64.ts";
 import { Padding } from "../session/padding.ts";
 import { Ratchet } from "../session/ratchet.ts";
 import { HostilePeer } from "./hostile-peer.ts";

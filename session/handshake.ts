@@ -5,8 +5,9 @@
  * Pitfall: handlers for one connection must run strictly one after another (wire.ts queues
  * them), or a `pqkem` that arrives while the `hello` before it is still computing is lost.
  */
+
+import { B64 } from "../crypto/base64.ts";
 import type { DataConn } from "../transport/types.ts";
-import { B64 } from "./b64.ts";
 import { Crypto, PQ } from "./crypto.ts";
 import { Log } from "./log.ts";
 import { Port } from "./port.ts";
