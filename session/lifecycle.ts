@@ -29,8 +29,8 @@ const COUNTDOWN_EVERY_MS = 500;
 const UPTIME_EVERY_MS = 1000;
 const ICE_PROGRESSING = new Set(["new", "checking", "connected", "completed"]);
 
-export type StartResult =
-  { ok: true } | { ok: false; error: "busy" | "invalid_code" | "no_transport" | "keys_failed" | "ended" };
+type StartFailure = { ok: false; error: "busy" | "invalid_code" | "no_transport" | "keys_failed" | "ended" };
+export type StartResult = { ok: true } | StartFailure;
 
 const view = () => Port.view();
 
@@ -100,6 +100,37 @@ async function _peerFor(id: string, gen: number): Promise<Peer | null> {
     return null;
   }
   return made.peer;
+}
+
+/**
+ * The start's two waits: a fresh key pair, then relay credentials and the peer. A failure ends
+ * the start (the user is told) and, for a joiner, returns to the landing screen (a host never left it); a room that ended meanwhile
+ * gives back what it got.
+ */
+async function _keysAndPeer(
+  gen: number,
+  backToLanding: boolean,
+): Promise<{ ok: true; peer: Peer } | StartFailure> {
+  const keys = await _newKeys();
+  if (!Room.isCurrent(gen)) return { ok: false, error: "ended" };
+  if (!keys) {
+    Teardown.destroyAll(false);
+    if (backToLanding) view().stage("screen-landing");
+    view().toast("sysError");
+    return { ok: false, error: "keys_failed" };
+  }
+  State.myKeyPair = keys;
+  const peer = await _peerFor(State.myId ?? "", gen);
+  if (!Room.isCurrent(gen)) {
+    peer?.destroy();
+    return { ok: false, error: "ended" };
+  }
+  if (!peer) {
+    Teardown.destroyAll(false);
+    if (backToLanding) view().stage("screen-landing");
+    return { ok: false, error: "no_transport" };
+  }
+  return { ok: true, peer };
 }
 
 // ---------------------------------------------------------------- host
@@ -208,23 +239,9 @@ async function startNewRoom(fixedCode?: string, contactSeed?: string): Promise<S
   State._fixedCode = fixedCode ?? null;
   State._contactSeed = contactSeed ?? null;
   State._roomOpenedAt = null;
-  const keys = await _newKeys();
-  if (!Room.isCurrent(gen)) return { ok: false, error: "ended" };
-  if (!keys) {
-    State._starting = false;
-    view().toast("sysError");
-    return { ok: false, error: "keys_failed" };
-  }
-  State.myKeyPair = keys;
-  const peer = await _peerFor(State.myId, gen);
-  if (!Room.isCurrent(gen)) {
-    peer?.destroy();
-    return { ok: false, error: "ended" };
-  }
-  if (!peer) {
-    Teardown.destroyAll(false);
-    return { ok: false, error: "no_transport" };
-  }
+  const got = await _keysAndPeer(gen, false);
+  if (!got.ok) return got;
+  const peer = got.peer;
   State.peer = peer;
   _warmPq();
   Room.after(HOST_OPEN_DEADLINE_MS, () => {
@@ -285,11 +302,8 @@ function stopJoinCountdown(): void {
   State._countdownTimer = Room.cancel(State._countdownTimer);
 }
 
-/** The join is over without a connection: the failed state with its retry control. */
-function _failJoin(): void {
-  if (State.destroyed || State._connected || State.conn?.isOpen()) return;
-  _clearRetry();
-  State._joinFailed = true;
+/** The attempt's connection goes; a close that fails changes nothing. */
+function _dropConn(): void {
   const old = State.conn;
   State.conn = null;
   try {
@@ -297,6 +311,14 @@ function _failJoin(): void {
   } catch (e) {
     Log.warn("close failed", e);
   }
+}
+
+/** The join is over without a connection: the failed state with its retry control. */
+function _failJoin(): void {
+  if (State.destroyed || State._connected || State._joinFailed || State.conn?.isOpen()) return;
+  _clearRetry();
+  State._joinFailed = true;
+  _dropConn();
   updateConnStatus("failed", State._attempts);
 }
 
@@ -353,13 +375,7 @@ function attemptConnect(): void {
 
 function handleJoinFailure(): void {
   if (State.destroyed || State._connected || State._joinFailed || State.conn?.isOpen()) return;
-  const old = State.conn;
-  State.conn = null;
-  try {
-    old?.close();
-  } catch (e) {
-    Log.warn("close failed", e);
-  }
+  _dropConn();
   if (State._joinStartedAt === null) State._joinStartedAt = Date.now();
   const elapsedS = (Date.now() - State._joinStartedAt) / 1000;
   if (elapsedS * 1000 >= JOIN_BUDGET_MS) {
@@ -402,25 +418,9 @@ async function joinRoom(code: string, contactSeed?: string): Promise<StartResult
   startJoinCountdown();
   // The budget holds even while the broker never answers and no attempt is made.
   Room.after(JOIN_BUDGET_MS, _failJoin);
-  const keys = await _newKeys();
-  if (!Room.isCurrent(gen)) return { ok: false, error: "ended" };
-  if (!keys) {
-    Teardown.destroyAll(false);
-    view().stage("screen-landing");
-    view().toast("sysError");
-    return { ok: false, error: "keys_failed" };
-  }
-  State.myKeyPair = keys;
-  const peer = await _peerFor(State.myId, gen);
-  if (!Room.isCurrent(gen)) {
-    peer?.destroy();
-    return { ok: false, error: "ended" };
-  }
-  if (!peer) {
-    Teardown.destroyAll(false);
-    view().stage("screen-landing");
-    return { ok: false, error: "no_transport" };
-  }
+  const got = await _keysAndPeer(gen, true);
+  if (!got.ok) return got;
+  const peer = got.peer;
   State.peer = peer;
   State._starting = false;
   peer.on("open", () => {
