@@ -689,7 +689,10 @@ function _wire(sp: Scripted, conn: DataConn): void {
   });
 }
 
-/** A scripted host registered under `code`; the first connection dialled to it carries the conversation. */
+/**
+ * A scripted host registered under `code`. A connection dialled to it carries the conversation;
+ * a newcomer replaces one that never opened and is refused while one is open, as a host does.
+ */
 async function host(code: string, opts: ScriptedOptions = {}): Promise<Scripted> {
   const peer = MemoryTransport.transport(_kit.hub).createPeer(code, {
     iceServers: [],
@@ -698,7 +701,8 @@ async function host(code: string, opts: ScriptedOptions = {}): Promise<Scripted>
   const sp = await _newScripted(peer, opts);
   peer.on("connection", (conn) => {
     sp.inbound.push(conn);
-    if (sp.conn && !sp.closed) return;
+    if (sp.conn?.isOpen()) return conn.close();
+    sp.conn?.close();
     sp.conn = conn;
     sp.closed = false;
     _wire(sp, conn);

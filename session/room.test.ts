@@ -4,7 +4,7 @@ import { MemoryTransport } from "../transport/memory.ts";
 import { RoomKit, Scripted, type Scripted as ScriptedPeer } from "./_room-harness.ts";
 import { Lifecycle } from "./lifecycle.ts";
 import { State } from "./state.ts";
-import { END_SCREEN_MS, Teardown } from "./teardown.ts";
+import { BOMB_SELF_WIPE_MS, END_SCREEN_MS, Teardown } from "./teardown.ts";
 import {
   BOMB_WIPE_MS,
   LIVENESS_CHECK_MS,
@@ -107,6 +107,16 @@ describe("departures", () => {
       steps: [(sp) => Scripted.send(sp, { kind: "bye" }), (sp) => sp.conn!.close()],
       note: "sysPeerLeft",
     },
+    {
+      name: "bye and close at once, as a page that is left",
+      steps: [
+        (sp) => {
+          Scripted.send(sp, { kind: "bye" });
+          sp.conn!.close();
+        },
+      ],
+      note: "sysPeerLeft",
+    },
     { name: "close alone", steps: [(sp) => sp.conn!.close()], note: "sysPeerLeft" },
     {
       name: "two byes, then the peer destroyed",
@@ -137,6 +147,29 @@ describe("departures", () => {
       assert.deepEqual(RoomKit.firstArgs("stage"), ["screen-end", "screen-landing"]);
     });
   }
+
+  test("the own bomb: refused, nothing happens; accepted, the peer gets it and the end screen follows 120 ms later", async () => {
+    const sp = await keyedRoom();
+    RoomKit.setConfirm(false);
+    Teardown.panicWipe();
+    await RoomKit.advance(1000);
+    assert.equal(RoomKit.kinds(sp.received, "bomb"), 0);
+    assert.deepEqual(RoomKit.calls("wiped"), []);
+    RoomKit.setConfirm(true);
+    const pressed = Date.now();
+    Teardown.panicWipe();
+    await RoomKit.advance(BOMB_SELF_WIPE_MS + END_SCREEN_MS + 1000, 10);
+    assert.equal(RoomKit.kinds(sp.received, "bomb"), 1);
+    const wiped = RoomKit.calls("wiped");
+    assert.equal(wiped.length, 1);
+    assert.equal(wiped[0]!.at - pressed, BOMB_SELF_WIPE_MS);
+    assert.deepEqual(RoomKit.firstArgs("stage"), ["screen-end", "screen-landing"]);
+    assert.equal(
+      notes("sysPeerLeft") + notes("bombPeer"),
+      0,
+      "its own close is this departure, not the peer's",
+    );
+  });
 
   test("connections that never opened leave without a note", async () => {
     // A third browser at a host in conversation is refused at once.

@@ -51,6 +51,19 @@ describe("in-memory transport", () => {
     assert.deepEqual((got[0] as typeof sent).nested.a, [1, 2]);
   });
 
+  test("what was sent before the sender closed arrives before the close; the end that closed hears nothing", async () => {
+    const { out, inbound } = await pair();
+    const heard: unknown[] = [];
+    inbound.on("data", (m) => heard.push(m));
+    out.on("data", (m) => heard.push(["late", m]));
+    const closed = new Promise<void>((done) => inbound.on("close", done));
+    inbound.send({ to: "out" });
+    out.send({ kind: "bye" });
+    out.close();
+    await closed;
+    assert.deepEqual(heard, [{ kind: "bye" }]);
+  });
+
   test("an oversized JSON message is refused with a code", async () => {
     const { out } = await pair();
     assert.deepEqual(out.send({ p: "x".repeat(17000) }), { ok: false, error: "message_too_big" });

@@ -69,11 +69,15 @@ function _later(fn: () => void): void {
   setTimeout(fn, 0);
 }
 
-/** Two linked ends; closing either closes both. They open when `openBoth` runs. */
+/**
+ * Two linked ends; closing either closes both. They open when `openBoth` runs. As a data
+ * channel does, messages sent before the sender closed still arrive, before the close event; an
+ * end that closed itself hears nothing more.
+ */
 function _dataPair(fromId: string, toId: string, o: ConnectOptions): [DataConn, DataConn, () => void] {
   const make = (remote: string) => {
     const ev = _emitter<DataConnEvents>(LOG);
-    return { ev, open: false, closed: false, remote };
+    return { ev, open: false, closed: false, closedHere: false, remote };
   };
   const a = make(toId);
   const b = make(fromId);
@@ -98,11 +102,12 @@ function _dataPair(fromId: string, toId: string, o: ConnectOptions): [DataConn, 
       }
       if (link.dropping) return { ok: true };
       _later(() => {
-        if (!other.closed) other.ev.emit("data", copy);
+        if (!other.closedHere) other.ev.emit("data", copy);
       });
       return { ok: true };
     },
     close() {
+      me.closedHere = true;
       for (const side of [me, other]) {
         if (side.closed) continue;
         side.closed = true;
