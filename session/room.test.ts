@@ -156,6 +156,7 @@ describe("departures", () => {
     assert.equal(RoomKit.kinds(sp.received, "bomb"), 0);
     assert.deepEqual(RoomKit.calls("wiped"), []);
     RoomKit.setConfirm(true);
+    const chains = [State.ratchet!.CKs, ...State.ratchet!.recv.values()];
     const pressed = Date.now();
     Teardown.panicWipe();
     await RoomKit.advance(BOMB_SELF_WIPE_MS + END_SCREEN_MS + 1000, 10);
@@ -168,6 +169,11 @@ describe("departures", () => {
       notes("sysPeerLeft") + notes("bombPeer"),
       0,
       "its own close is this departure, not the peer's",
+    );
+    assert.equal(State.ratchet, null);
+    assert.ok(
+      chains.every((ck) => ck.every((b) => b === 0)),
+      "the chain keys were zeroed",
     );
   });
 
