@@ -10,8 +10,8 @@ import { Build } from "./build.ts";
 
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
 const SKIP_DIRS = new Set(["node_modules", "public", "data", ".git"]);
-/** Browser tests each start a whole site and a Chromium; two at a time keeps the machine responsive. */
-const E2E_CONCURRENCY = 2;
+/** Browser tests each start a whole site and a Chromium; four at a time fit eight cores. */
+const E2E_CONCURRENCY = 4;
 
 function _testFiles(dir: string): string[] {
   const out: string[] = [];
