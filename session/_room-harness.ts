@@ -8,6 +8,8 @@
  * Pitfall: a process holds one core (module state). Every test begins with `RoomKit.setUp` and
  * ends with `RoomKit.tearDown`, which wipes the core's room and drops the scripted peers. Time
  * only moves through `RoomKit.advance`; crypto finishes on its own, and `settle` waits for it.
+ * Give every `assert.ok` a message: a failing one without a message makes Node read the
+ * TypeScript source to quote the expression, and the run stalls instead of failing.
  * Test-only: no page code imports this file.
  */
 import type { PublicSettings } from "../backend/public-settings.ts";
@@ -40,7 +42,7 @@ export const STEP_MS = 100;
 /** Event-loop turns without crypto in flight after which the room counts as settled. */
 const QUIET_TURNS = 20;
 /** A room that never settles is a test bug (a timer loop at 0 ms); give up loudly. */
-const MAX_TURNS = 5_000_000;
+const MAX_TURNS = 2_000_000;
 const RETRY_FIRST_MS = 600;
 
 const SUBTLE_OPS = [
@@ -72,7 +74,8 @@ type Kit = {
   log: ViewCall[];
   confirm: boolean;
   callHeld: boolean;
-  callEnds: number;
+  /** When the core told the call part to end a call, ms. */
+  callEnds: number[];
   scripted: Scripted[];
   hooks: CryptoHook[];
   /** Platform operations since the hooks were armed, in order. */
@@ -88,7 +91,7 @@ const _kit: Kit = {
   log: [],
   confirm: true,
   callHeld: false,
-  callEnds: 0,
+  callEnds: [],
   scripted: [],
   hooks: [],
   seen: [],
@@ -248,7 +251,7 @@ const _view: RoomView = {
 
 const _calls: RoomCalls = {
   end: () => {
-    _kit.callEnds++;
+    _kit.callEnds.push(Date.now());
   },
   held: () => _kit.callHeld,
   incoming: (_p, mc) => mc.close(),
@@ -314,7 +317,7 @@ function setUp(clock: Clock, opts: SetUpOptions = {}): void {
   _kit.log = [];
   _kit.confirm = true;
   _kit.callHeld = false;
-  _kit.callEnds = 0;
+  _kit.callEnds = [];
   _kit.scripted = [];
   _kit.hooks = [];
   _kit.seen = [];
@@ -828,6 +831,8 @@ export const RoomKit = Object.freeze({
   setCallHeld: (v: boolean) => {
     _kit.callHeld = v;
   },
+  /** When the core told the call part to end a call (mocked ms). */
+  callEnds: (): readonly number[] => _kit.callEnds,
 });
 
 export const Scripted = Object.freeze({

@@ -101,11 +101,18 @@ describe("timers of an ended room", () => {
 });
 
 describe("departures", () => {
-  const cases: Array<{ name: string; steps: Array<(sp: ScriptedPeer) => void>; note: string }> = [
+  /** `bye` and `bomb` end any call at once; a close alone leaves that to the wipe. */
+  const cases: Array<{
+    name: string;
+    steps: Array<(sp: ScriptedPeer) => void>;
+    note: string;
+    endsCall: boolean;
+  }> = [
     {
       name: "bye, then close",
       steps: [(sp) => Scripted.send(sp, { kind: "bye" }), (sp) => sp.conn!.close()],
       note: "sysPeerLeft",
+      endsCall: true,
     },
     {
       name: "bye and close at once, as a page that is left",
@@ -116,8 +123,9 @@ describe("departures", () => {
         },
       ],
       note: "sysPeerLeft",
+      endsCall: true,
     },
-    { name: "close alone", steps: [(sp) => sp.conn!.close()], note: "sysPeerLeft" },
+    { name: "close alone", steps: [(sp) => sp.conn!.close()], note: "sysPeerLeft", endsCall: false },
     {
       name: "two byes, then the peer destroyed",
       steps: [
@@ -126,11 +134,13 @@ describe("departures", () => {
         (sp) => sp.peer.destroy(),
       ],
       note: "sysPeerLeft",
+      endsCall: true,
     },
     {
       name: "bomb, then close",
       steps: [(sp) => Scripted.send(sp, { kind: "bomb" }), (sp) => sp.conn!.close()],
       note: "bombPeer",
+      endsCall: true,
     },
   ];
   for (const c of cases) {
@@ -145,8 +155,23 @@ describe("departures", () => {
       assert.equal(notes(c.note), 1);
       assert.equal(RoomKit.calls("wiped").length, 1);
       assert.deepEqual(RoomKit.firstArgs("stage"), ["screen-end", "screen-landing"]);
+      if (c.endsCall) {
+        const ended = RoomKit.callEnds()[0]! < RoomKit.calls("wiped")[0]!.at;
+        assert.ok(ended, "any call ends with the bye or bomb, before the wipe");
+      }
     });
   }
+
+  test("a channel that closes while a call is up keeps the room: no note, no wipe, no liveness verdict", async () => {
+    const sp = await keyedRoom();
+    RoomKit.setCallHeld(true);
+    sp.conn!.close();
+    await RoomKit.advance(60_000, 1000);
+    assert.equal(notes("sysPeerLeft"), 0);
+    assert.deepEqual(RoomKit.calls("wiped"), []);
+    assert.deepEqual(RoomKit.calls("connLost"), []);
+    assert.ok(State.ratchet && State.sas, "the room is still keyed");
+  });
 
   test("the own bomb: refused, nothing happens; accepted, the peer gets it and the end screen follows 120 ms later", async () => {
     const sp = await keyedRoom();
