@@ -360,6 +360,8 @@ describe("hostile messages in a keyed room", () => {
     ["pong", { kind: "pong" }],
   ];
 
+  // The version notice is once per page life (module state): no other test in this file may send
+  // an old-format message.
   test("none throws or ends the room, the version notice comes once, and the conversation goes on", async () => {
     const sp = await keyedRoom();
     const { ratchet, sas, sharedKey, conn } = State;
