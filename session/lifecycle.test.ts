@@ -166,9 +166,7 @@ describe("joining", () => {
     assert.equal(Diag.lastErrType, "invalid-key");
   });
 
-  test("a join that failed for good shows the failed state once, even when its budget runs out later", {
-    todo: "core: _failJoin has no _joinFailed guard and joinRoom's budget timer is not cancelled when a fatal error fails the join, so the budget's end shows \"failed\" a second time",
-  }, async () => {
+  test("a join that failed for good shows the failed state once, even when its budget runs out later", async () => {
     RoomKit.hub().broker = "invalid-key";
     await Lifecycle.joinRoom(RoomKit.freshCode());
     await RoomKit.advance(130_000, 1000);
