@@ -137,6 +137,35 @@ describe("joining", () => {
     });
   }
 
+  test("an attempt still in flight when the budget runs out is left to its watchdog, then the join fails once", async () => {
+    const code = RoomKit.freshCode();
+    await Scripted.host(code);
+    RoomKit.hub().holdOpen = true;
+    await Lifecycle.joinRoom(code);
+    await RoomKit.until(failed, 160_000);
+    const fail = statuses().filter((c) => c.s === "failed");
+    assert.equal(fail.length, 1, "failed once");
+    assert.ok(
+      fail[0]!.t > 120_000 && fail[0]!.t <= 150_000,
+      `failed when the last attempt gave up: ${fail[0]!.t}`,
+    );
+  });
+
+  test("a registration announced again while an attempt connects does not dial a second time", async () => {
+    const code = RoomKit.freshCode();
+    const host = await Scripted.host(code);
+    RoomKit.hub().holdOpen = true;
+    await Lifecycle.joinRoom(code);
+    await RoomKit.settle();
+    assert.equal(host.inbound.length, 1, "the first dial");
+    const dialled = State.conn;
+    State.peer!.disconnect();
+    await RoomKit.advance(1000, 100);
+    assert.equal(State.peer!.isDisconnected(), false, "registered again");
+    assert.equal(host.inbound.length, 1, "no second dial");
+    assert.equal(State.conn, dialled);
+  });
+
   test("the dial carries no metadata, and a connection dialled to the joiner is closed at once", async () => {
     const code = RoomKit.freshCode();
     const host = await Scripted.host(code);

@@ -416,8 +416,11 @@ async function joinRoom(code: string, contactSeed?: string): Promise<StartResult
   view().stage("screen-connecting");
   updateConnStatus("broker");
   startJoinCountdown();
-  // The budget holds even while the broker never answers and no attempt is made.
-  Room.after(JOIN_BUDGET_MS, _failJoin);
+  // The budget holds even while the broker never answers and no attempt is made; an attempt
+  // still in flight is left to its watchdog, whose failure past the budget ends the join.
+  Room.after(JOIN_BUDGET_MS, () => {
+    if (!State.conn) _failJoin();
+  });
   const got = await _keysAndPeer(gen, true);
   if (!got.ok) return got;
   const peer = got.peer;
@@ -427,7 +430,8 @@ async function joinRoom(code: string, contactSeed?: string): Promise<StartResult
     if (State.peer !== peer || State.destroyed) return;
     Diag.brokerOk = true;
     renderDiag();
-    if (State._connected || State._joinFailed || State.conn?.isOpen()) return;
+    // A registration announced again (after a reconnect) must not dial over an attempt or a retry.
+    if (State._connected || State._joinFailed || State.conn || State._retryTimer) return;
     updateConnStatus("looking", 1);
     attemptConnect();
     // While the relay negotiates, not before: the dial goes out first.
