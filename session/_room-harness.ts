@@ -12,6 +12,7 @@
  * TypeScript source to quote the expression, and the run stalls instead of failing.
  * Test-only: no page code imports this file.
  */
+import { afterEach, beforeEach, mock } from "node:test";
 import type { PublicSettings } from "../backend/public-settings.ts";
 import { type Hub, MemoryTransport } from "../transport/memory.ts";
 import type { DataConn, Peer, Transport } from "../transport/types.ts";
@@ -341,6 +342,21 @@ function setPq(pq: QelPq | null): void {
 }
 
 /** Ends whatever the test left: the core's room (without end screen) and every scripted peer. */
+/** The mocked clock starts here in every test, so recorded times read as offsets from it. */
+export const T0 = 1_700_000_000_000;
+
+/** Every test of the calling file (or suite) gets mocked timers and Date from `T0`, and a fresh core. */
+function eachTestOnMockTime(): void {
+  beforeEach(() => {
+    mock.timers.enable({ apis: ["setTimeout", "setInterval", "Date"], now: T0 });
+    setUp(mock.timers);
+  });
+  afterEach(async () => {
+    await tearDown();
+    mock.timers.reset();
+  });
+}
+
 async function tearDown(): Promise<void> {
   _kit.hooks = [];
   Teardown.destroyAll(false);
@@ -806,6 +822,7 @@ async function coreJoins(opts: ScriptedOptions = {}, seed?: string): Promise<Scr
 export const RoomKit = Object.freeze({
   setUp,
   tearDown,
+  eachTestOnMockTime,
   setPq,
   settle,
   advance,

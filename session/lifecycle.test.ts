@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
-import { afterEach, beforeEach, describe, mock, test } from "node:test";
+import { describe, mock, test } from "node:test";
 import { MemoryTransport } from "../transport/memory.ts";
-import { RoomKit, Scripted, type ViewCall } from "./_room-harness.ts";
+import { RoomKit, Scripted, T0, type ViewCall } from "./_room-harness.ts";
 import { HOST_OPEN_DEADLINE_MS, Lifecycle, type StartResult } from "./lifecycle.ts";
 import { Diag, State } from "./state.ts";
 
@@ -21,19 +21,11 @@ test("the pause before the next attempt grows with the time the join has run", (
 
 // ---------------------------------------------------------------- headless: the room core on the in-memory transport
 
-const T0 = 1_700_000_000_000;
 const at = (c: ViewCall) => c.at - T0;
 const statuses = () => RoomKit.calls("connStatus").map((c) => ({ s: c.args[0], n: c.args[1], t: at(c) }));
 
 describe("joining", () => {
-  beforeEach(() => {
-    mock.timers.enable({ apis: ["setTimeout", "setInterval", "Date"], now: T0 });
-    RoomKit.setUp(mock.timers);
-  });
-  afterEach(async () => {
-    await RoomKit.tearDown();
-    mock.timers.reset();
-  });
+  RoomKit.eachTestOnMockTime();
 
   const failed = () => RoomKit.firstArgs("connStatus").includes("failed");
 
@@ -239,14 +231,7 @@ describe("joining", () => {
 });
 
 describe("hosting", () => {
-  beforeEach(() => {
-    mock.timers.enable({ apis: ["setTimeout", "setInterval", "Date"], now: T0 });
-    RoomKit.setUp(mock.timers);
-  });
-  afterEach(async () => {
-    await RoomKit.tearDown();
-    mock.timers.reset();
-  });
+  RoomKit.eachTestOnMockTime();
 
   test("claim-or-join: a fixed code already hosted makes this start the joiner of it, with the same seed", async () => {
     const code = "rendezvous0042ab";

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { afterEach, beforeEach, describe, mock, test } from "node:test";
+import { describe, test } from "node:test";
 import { MemoryTransport } from "../transport/memory.ts";
 import { RoomKit, Scripted, type Scripted as ScriptedPeer } from "./_room-harness.ts";
 import { Lifecycle } from "./lifecycle.ts";
@@ -14,16 +14,7 @@ import {
   Wire,
 } from "./wire.ts";
 
-const T0 = 1_700_000_000_000;
-
-beforeEach(() => {
-  mock.timers.enable({ apis: ["setTimeout", "setInterval", "Date"], now: T0 });
-  RoomKit.setUp(mock.timers);
-});
-afterEach(async () => {
-  await RoomKit.tearDown();
-  mock.timers.reset();
-});
+RoomKit.eachTestOnMockTime();
 
 const b64 = (n: number, fill = 7) => Scripted.b64(new Uint8Array(n).fill(fill));
 const notes = (code: string, from = 0) => RoomKit.firstArgs("note", from).filter((n) => n === code).length;
