@@ -135,8 +135,12 @@ function _modal(openId: string | null, modalId: string, closeId: string): void {
 }
 
 function wireControls(): void {
-  // A start reports its own failures; a second press while one runs is ignored ("busy").
-  _on("btn-new", "click", () => void Lifecycle.startNewRoom());
+  // A start reports its own failures; a second press while one runs is ignored ("busy"). The
+  // control shows it is at work until the lobby (or a failure) answers.
+  _on("btn-new", "click", () => {
+    _setStarting(true);
+    void Lifecycle.startNewRoom();
+  });
   _on("btn-join", "click", joinFromField);
   _on("join-input", "keydown", (e) => {
     if ((e as KeyboardEvent).key === "Enter") {
@@ -189,6 +193,15 @@ function installLeaveHandlers(): void {
   });
 }
 
+/** The start control is at work between its press and the broker's answer. */
+function _setStarting(on: boolean): void {
+  const btn = $("btn-new");
+  if (!btn) return;
+  btn.classList.toggle("is-busy", on);
+  if (on) btn.setAttribute("aria-busy", "true");
+  else btn.removeAttribute("aria-busy");
+}
+
 /** The fixed English text the page shows when its transport script is missing. */
 const NETWORK_RELOAD = "Network error — please reload";
 
@@ -204,8 +217,14 @@ function _newRoomAfterLoss(): void {
 /** The page side of the room core: every code it reports becomes screens, notes and texts here. */
 function pageView(): RoomView {
   return {
-    stage: Ui.showStage,
-    toast: (code: ToastCode) => Ui.toast(code === "networkReload" ? NETWORK_RELOAD : Ui.t(code)),
+    stage: (id) => {
+      _setStarting(false);
+      Ui.showStage(id);
+    },
+    toast: (code: ToastCode) => {
+      _setStarting(false);
+      Ui.toast(code === "networkReload" ? NETWORK_RELOAD : Ui.t(code));
+    },
     note: (code: NoteCode, arg?: string) => ChatView.note(code, arg),
     lobby: LobbyView.show,
     lobbyStatus: LobbyView.status,
