@@ -8,11 +8,28 @@ import { Log } from "../session/log.ts";
 import { Room, State } from "../session/state.ts";
 import { Teardown } from "../session/teardown.ts";
 import { Ui } from "../session/ui.ts";
-import { Agenda } from "../shell/agenda.ts";
-import { I18n } from "../shell/i18n.ts";
-import { agendaNormalizeCode } from "../shell/rendezvous.ts";
 
 const $ = Ui.$;
+
+/**
+ * What the prompts need of the agenda and of the localisation, handed over by the page's
+ * start-up: the shell builds on the room, so the room's parts do not import it.
+ */
+export type VerifyNeeds = {
+  /** The seed in the form the agenda stores, or null when it cannot be stored unchanged. */
+  normalizeSeed(raw: string): string | null;
+  isSaved(seed: string): boolean;
+  saveContact(name: string, seed: string): void;
+  /** Tags the prompt note just added to `list` so a change of language re-renders it. */
+  tagPrompt(list: HTMLElement, kind: "verify" | "save"): void;
+};
+
+let _needs: VerifyNeeds = {
+  normalizeSeed: () => null,
+  isSaved: () => false,
+  saveContact: () => {},
+  tagPrompt: () => {},
+};
 const SAVE_DEFAULT_NAME = "contact";
 
 function renderVerifyBadge(): void {
@@ -59,17 +76,17 @@ function _promptNote(
 
 function addVerifyNote(): void {
   if (!_promptNote("verifyNote", "verifyNoteBtn", openVerifyModal)) return;
-  I18n.tagPromptNote($("messages")!, "verify");
+  _needs.tagPrompt($("messages")!, "verify");
   Ui.scrollMsgs();
 }
 
 /** The room's seed when it is one the agenda can store unchanged, else null. */
 function _roomSeed(): string | null {
   const seed = State._contactSeed;
-  return typeof seed === "string" ? agendaNormalizeCode(seed) : null;
+  return typeof seed === "string" ? _needs.normalizeSeed(seed) : null;
 }
 
-const _isSaved = (seed: string): boolean => Agenda.agendaLoad().some((c) => c.code === seed);
+const _isSaved = (seed: string): boolean => _needs.isSaved(seed);
 
 function _saveContact(note: HTMLElement, seed: string): void {
   const answer = globalThis.prompt?.(Ui.t("agendaSaveName"), State.peerUsername || SAVE_DEFAULT_NAME);
@@ -77,7 +94,7 @@ function _saveContact(note: HTMLElement, seed: string): void {
   // Another tab may have saved the seed since the note was shown.
   if (_isSaved(seed)) Ui.toast(Ui.t("agendaAlready"));
   else {
-    Agenda.agendaAddContact(answer.trim(), seed);
+    _needs.saveContact(answer.trim(), seed);
     Ui.toast(Ui.t("agendaSaved"));
   }
   note.remove();
@@ -88,7 +105,7 @@ function addSaveContactNote(): void {
   const seed = _roomSeed();
   if (seed === null || _isSaved(seed)) return;
   if (!_promptNote("agendaSaveNote", "agendaSaveBtn", (note) => _saveContact(note, seed))) return;
-  I18n.tagPromptNote($("messages")!, "save");
+  _needs.tagPrompt($("messages")!, "save");
   Ui.scrollMsgs();
 }
 
@@ -184,7 +201,8 @@ function _on(id: string, fn: () => void): void {
 }
 
 /** Plugs this part into the room: its hooks and its controls. Called once at start-up. */
-function install(): void {
+function install(needs: VerifyNeeds): void {
+  _needs = needs;
   Room.onWipe("verification", _resetVerify);
   _on("verify-badge", openVerifyModal);
   _on("close-verify", closeVerifyModal);

@@ -1,7 +1,7 @@
 /**
  * What the room core needs from the page, as one small port: the peer transport and settings,
  * the relay-credential fetch, the view that turns the core's codes into the page, and the call
- * part. The page's start-up (app.ts) fills it; headless tests fill it with the in-memory
+ * part. The page's start-up (shell/app.ts) fills it; headless tests fill it with the in-memory
  * transport and a recording view, so lifecycle, handshake and wire run without a browser.
  */
 import type { PublicSettings } from "../backend/public-settings.ts";

@@ -18,7 +18,7 @@ export const BUNDLES: ReadonlyArray<{ entry: string; out: string }> = Object.fre
   { entry: "offline/avatar-browser.ts", out: "qel-avatar.js" },
   { entry: "shell/sfx-browser.ts", out: "sfx.js" },
   { entry: "shell/qrcode-browser.ts", out: "qrcode.js" },
-  { entry: "session/app.ts", out: "app.js" },
+  { entry: "shell/app.ts", out: "app.js" },
 ]);
 
 /** Shell fonts: served name → file in node_modules. */

@@ -65,7 +65,7 @@ describe("the import graph", () => {
           ["a/x.ts", "a/y.ts"],
           ["c/leaf.ts", "d/index.ts"],
         ],
-        // The root's own imports make no folder edges, and b → a is only a type import.
+        // The root's folder a reaches b and c, but b → a is only a type import: no folder cycle.
         folderCycles: [["c", "d"]],
         rootImporters: ["b/w.ts"],
       });
@@ -104,7 +104,7 @@ describe("the import graph", () => {
 
 test("the page code has no import cycle between files or folders, and nothing imports the start-up module", () => {
   const files = Imports.pageFiles();
-  assert.ok(files.includes("session/app.ts") && files.includes("transport/peer.ts"), files.join(", "));
+  assert.ok(files.includes("shell/app.ts") && files.includes("transport/peer.ts"), files.join(", "));
   assert.ok(!files.some((f) => f.endsWith(".test.ts") || f.endsWith("-bench.ts")), "tests are not page code");
   const read = Imports.readGraph(files);
   assert.ok(read.ok, read.ok ? "" : `${read.error}: ${read.detail}`);

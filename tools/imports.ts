@@ -15,8 +15,11 @@ import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
 
-/** The one start-up module: it wires every folder, so its own imports make no folder edges. */
-export const COMPOSITION_ROOT = "session/app.ts";
+/**
+ * The one start-up module. It wires every folder, so it lives in the one folder nothing else
+ * needs (the shell's page start-up) and nothing may import it; its edges count like any other.
+ */
+export const COMPOSITION_ROOT = "shell/app.ts";
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
 const PAGE_CONFIG = "tsconfig.page.json";
 
@@ -123,11 +126,10 @@ function readGraph(files: readonly string[], root: string = ROOT): ReadResult {
   return { ok: true, graph, importers };
 }
 
-/** Folder edges of the page files' value imports, leaving out the composition root's own. */
-function folderGraph(graph: Graph, compositionRoot: string = COMPOSITION_ROOT): FolderGraph {
+/** Folder edges of the page files' value imports. */
+function folderGraph(graph: Graph): FolderGraph {
   const out = new Map<string, Map<string, string[]>>();
   for (const [from, targets] of graph) {
-    if (from === compositionRoot) continue;
     for (const to of targets) {
       const [a, b] = [_folderOf(from), _folderOf(to)];
       if (a === b) continue;
@@ -209,7 +211,7 @@ function findings(
   importers: ReadonlyMap<string, readonly string[]>,
   compositionRoot: string = COMPOSITION_ROOT,
 ): Findings {
-  const folders = new Map([...folderGraph(graph, compositionRoot)].map(([a, m]) => [a, [...m.keys()]]));
+  const folders = new Map([...folderGraph(graph)].map(([a, m]) => [a, [...m.keys()]]));
   return {
     fileCycles: cycles(graph),
     folderCycles: cycles(folders),
@@ -224,7 +226,7 @@ function report(graph: Graph, found: Findings, compositionRoot: string = COMPOSI
     lines.push(`file cycle: ${loopThrough(graph, group).join(" → ")}`);
     if (group.length > 2) lines.push(`  (files in it: ${group.join(", ")})`);
   }
-  const folders = folderGraph(graph, compositionRoot);
+  const folders = folderGraph(graph);
   const folderEdges = new Map([...folders].map(([a, m]) => [a, [...m.keys()]]));
   for (const group of found.folderCycles) {
     lines.push(`folder cycle: ${loopThrough(folderEdges, group).join(" → ")}`);

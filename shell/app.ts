@@ -7,23 +7,23 @@
 import { Calls } from "../conversation/call.ts";
 import { Media } from "../conversation/media.ts";
 import { Verify } from "../conversation/verify.ts";
-import { Agenda } from "../shell/agenda.ts";
-import { I18n } from "../shell/i18n.ts";
-import { Rendezvous } from "../shell/rendezvous.ts";
-import { Support } from "../shell/support.ts";
-import { Ids } from "./ids.ts";
-import { Lifecycle } from "./lifecycle.ts";
-import { Log } from "./log.ts";
-import { PeerSetup } from "./peer-setup.ts";
-import { type NoteCode, Port, type RoomView, type ToastCode } from "./port.ts";
-import { Routing } from "./routing.ts";
-import { State } from "./state.ts";
-import { Teardown } from "./teardown.ts";
-import { Ui } from "./ui.ts";
-import { ChatView } from "./view-chat.ts";
-import { ComposerView } from "./view-composer.ts";
-import { ConnectingView } from "./view-connecting.ts";
-import { LobbyView } from "./view-lobby.ts";
+import { Ids } from "../session/ids.ts";
+import { Lifecycle } from "../session/lifecycle.ts";
+import { Log } from "../session/log.ts";
+import { PeerSetup } from "../session/peer-setup.ts";
+import { type NoteCode, Port, type RoomView, type ToastCode } from "../session/port.ts";
+import { Routing } from "../session/routing.ts";
+import { State } from "../session/state.ts";
+import { Teardown } from "../session/teardown.ts";
+import { Ui } from "../session/ui.ts";
+import { ChatView } from "../session/view-chat.ts";
+import { ComposerView } from "../session/view-composer.ts";
+import { ConnectingView } from "../session/view-connecting.ts";
+import { LobbyView } from "../session/view-lobby.ts";
+import { Agenda } from "./agenda.ts";
+import { I18n } from "./i18n.ts";
+import { Rendezvous } from "./rendezvous.ts";
+import { Support } from "./support.ts";
 
 const $ = Ui.$;
 
@@ -274,11 +274,27 @@ function start(): void {
   installPort();
   setupLanguage();
   wireControls();
-  for (const part of [Media, Calls, Verify, Agenda, Support]) {
+  const parts: Array<[string, () => void]> = [
+    ["media", Media.install],
+    ["calls", Calls.install],
+    [
+      "verification",
+      () =>
+        Verify.install({
+          normalizeSeed: Rendezvous.agendaNormalizeCode,
+          isSaved: (seed) => Agenda.agendaLoad().some((c) => c.code === seed),
+          saveContact: (name, seed) => void Agenda.agendaAddContact(name, seed),
+          tagPrompt: (list, kind) => void I18n.tagPromptNote(list, kind),
+        }),
+    ],
+    ["agenda", Agenda.install],
+    ["support", Support.install],
+  ];
+  for (const [name, install] of parts) {
     try {
-      part.install();
+      install();
     } catch (e) {
-      Log.error("start-up of a page part failed", e);
+      Log.error(`start-up of the ${name} part failed`, e);
     }
   }
   Ui.showStage("screen-landing");
