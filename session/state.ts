@@ -229,6 +229,3 @@ export const Room = Object.freeze({
   resetFields,
   flagsOf,
 });
-
-/** Kept for the parts that read connection flags by this name. */
-export { flagsOf };

@@ -6,14 +6,14 @@ import { Log } from "./log.ts";
 import type { ScreenId } from "./port.ts";
 import { State } from "./state.ts";
 
+/** Each screen's body class; one entry per screen the room core names. */
 export const SCREENS = Object.freeze({
   "screen-landing": "in-landing",
   "screen-lobby": "in-lobby",
   "screen-connecting": "in-connecting",
   "screen-chat": "in-chat",
   "screen-end": "in-end",
-} as const);
-export type { ScreenId };
+} as const satisfies Record<ScreenId, string>);
 
 /** The page's texts, handed over at start-up by the localisation module. */
 export type Texts = {
