@@ -9,6 +9,7 @@
 import { B64 } from "../crypto/base64.ts";
 import type { DataConn } from "../transport/types.ts";
 import { Crypto, PQ } from "./crypto.ts";
+import { FRAMES_HELLO_FIELD, FRAMES_VERSION, Frames } from "./frames.ts";
 import { Log } from "./log.ts";
 import { Port } from "./port.ts";
 import { Ratchet } from "./ratchet.ts";
@@ -44,7 +45,16 @@ async function sendHello(conn: DataConn): Promise<void> {
   if (!Room.isCurrent(gen)) return;
   if (!raw) return Log.error("no public key for hello");
   // No identity profile rides in the hello until a device identity exists on this page.
-  _send(conn, { kind: "hello", username: State.myUsername ?? "", pub: B64._b64(raw), pqp: PQ.ok, qm: null });
+  const hello: Record<string, unknown> = {
+    kind: "hello",
+    username: State.myUsername ?? "",
+    pub: B64._b64(raw),
+    pqp: PQ.ok,
+    qm: null,
+  };
+  // An extra field: a peer that does not know binary media frames ignores it.
+  if (Frames.offered()) hello[FRAMES_HELLO_FIELD] = FRAMES_VERSION;
+  _send(conn, hello);
 }
 
 function _peerName(v: unknown): string {
@@ -112,6 +122,7 @@ async function onHello(conn: DataConn, msg: Record<string, unknown>): Promise<vo
   view().peerName(State.peerUsername);
   State.theirPubRaw = raw;
   State._peerPQ = msg.pqp === true;
+  State._peerFrames = msg[FRAMES_HELLO_FIELD] === FRAMES_VERSION;
   const flags = Room.flagsOf(conn);
   if (!flags.helloReplied) {
     flags.helloReplied = true;

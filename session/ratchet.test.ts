@@ -104,6 +104,51 @@ test("sealed payloads are {h: {e, n}, p: {iv, ct}} that node:crypto opens with A
   assert.equal(a.recvSinceRekey, 1);
 });
 
+test("byte frames share the chain and numbering with texts, bind 'qel-bin|' + n, and open in step", async () => {
+  const root = new Uint8Array(randomBytes(32));
+  const { a, b } = pair(root);
+  const a2b = nHkdf(root, "qel-fs-a2b-v1|e0");
+  const text = await seal(a, "before");
+  const body = new Uint8Array(randomBytes(16384));
+  const f = await Ratchet.sealBytes(a, body);
+  assert.ok(f.ok);
+  assert.deepEqual([f.e, f.n, f.iv.length, f.ct.length], [0, 1, 12, 16384 + 16]);
+  // node:crypto opens it under the second message key with the frame AAD, and not with the text AAD.
+  const box = { iv: Buffer.from(f.iv).toString("base64"), ct: Buffer.from(f.ct).toString("base64") };
+  const d = createDecipheriv("aes-256-gcm", nMk(a2b, 1), f.iv);
+  d.setAAD(Buffer.from("qel-bin|1"));
+  d.setAuthTag(f.ct.subarray(-16));
+  assert.deepEqual(new Uint8Array(Buffer.concat([d.update(f.ct.subarray(0, -16)), d.final()])), body);
+  assert.throws(() => nOpen(nMk(a2b, 1), box, "qel|1"));
+  const after = await seal(a, "after");
+  assert.equal(after.h.n, 2);
+
+  assert.equal(await open(b, text), "before");
+  const o = await Ratchet.openBytes(b, f);
+  assert.ok(o.ok);
+  assert.deepEqual(o.bytes, body);
+  assert.equal(await open(b, after), "after");
+
+  // A tampered frame fails as a value and still uses its step; the chain stays in step.
+  const g = await Ratchet.sealBytes(a, Uint8Array.of(1, 2, 3));
+  const h = await Ratchet.sealBytes(a, Uint8Array.of(4));
+  assert.ok(g.ok && h.ok);
+  const ct = g.ct.slice();
+  ct[0]! ^= 1;
+  assert.deepEqual(await Ratchet.openBytes(b, { ...g, ct }), { ok: false, error: "auth_failed" });
+  const ho = await Ratchet.openBytes(b, h);
+  assert.ok(ho.ok);
+  assert.deepEqual(ho.bytes, Uint8Array.of(4));
+  assert.deepEqual(await Ratchet.openBytes(b, { e: 7, n: 0, iv: g.iv, ct }), {
+    ok: false,
+    error: "no recv chain for epoch 7",
+  });
+  assert.deepEqual(await Ratchet.openBytes(b, { e: 0.5, n: 0, iv: g.iv, ct } as never), {
+    ok: false,
+    error: "bad_payload",
+  });
+});
+
 test("rekey control messages: labels, JSON form and the new epoch's chains, checked against node:crypto", async () => {
   const root = new Uint8Array(randomBytes(32));
   const { b } = pair(root);

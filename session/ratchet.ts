@@ -21,6 +21,11 @@ export const CTRL_INFO = "qel-ctrl-v1";
 /** AAD prefixes; the message number (chat and media) or the epoch (control) follows in decimal. */
 export const MSG_AAD_PREFIX = "qel|";
 export const CTRL_AAD_PREFIX = "qel-ctrl|";
+/**
+ * AAD prefix of a sealed binary frame; the message number follows in decimal. Frames share the
+ * send chain and its numbering with text payloads, and the prefix keeps the two formats apart.
+ */
+export const FRAME_AAD_PREFIX = "qel-bin|";
 /** Root, chain keys and message keys, bytes. */
 export const KEY_BYTES = 32;
 const WAIT_POLL_MS = 150;
@@ -66,6 +71,10 @@ export type Failure = { ok: false; error: RatchetError };
 export type InitResult = { ok: true; ratchet: RatchetState } | Failure;
 export type SealResult = ({ ok: true } & RatchetPayload) | Failure;
 export type OpenResult = { ok: true; text: string } | Failure;
+/** A sealed binary frame's parts; how they are laid out on the wire is the caller's. */
+export type SealedFrame = { e: number; n: number; iv: Uint8Array; ct: Uint8Array };
+export type FrameSealResult = ({ ok: true } & SealedFrame) | Failure;
+export type FrameOpenResult = { ok: true; bytes: Bytes } | Failure;
 export type CtrlResult = { ok: true; step: "rk1_answered" | "rk2_applied" | "ignored" } | Failure;
 export type RekeyResult = { ok: true; started: boolean } | Failure;
 
@@ -318,6 +327,18 @@ function encrypt(r: RatchetState | null | undefined, text: string): Promise<Seal
   });
 }
 
+/** After a payload of epoch `e` opened: the peer was heard, and older chains can go. */
+function _heard(r: RatchetState, e: number): void {
+  // The peer has moved on: chains of older epochs can never be needed again.
+  for (const [epoch, old] of r.recv) {
+    if (epoch < e) {
+      _forget(old);
+      r.recv.delete(epoch);
+    }
+  }
+  r.recvSinceRekey++;
+}
+
 /** Opens a chat or media payload; the chain steps even when authentication then fails. */
 function decrypt(r: RatchetState | null | undefined, payload: unknown): Promise<OpenResult> {
   if (!_live(r)) return Promise.resolve(NO_RATCHET);
@@ -336,17 +357,60 @@ function decrypt(r: RatchetState | null | undefined, payload: unknown): Promise<
       if (!r._wiped && r.recv.get(e) === next) _prefetch(next);
     });
     if (!plain) return AUTH_FAILED;
-    if (!r._wiped) {
-      // The peer has moved on: chains of older epochs can never be needed again.
-      for (const [epoch, old] of r.recv) {
-        if (epoch < e) {
-          _forget(old);
-          r.recv.delete(epoch);
-        }
-      }
-      r.recvSinceRekey++;
-    }
+    if (!r._wiped) _heard(r, e);
     return { ok: true, text: _dec.decode(plain) };
+  });
+}
+
+/**
+ * Seals raw bytes on the send chain, exactly as `encrypt` seals a text (one chain step, the next
+ * message number) but under AAD "qel-bin|" + n and without base64: media frames go as binary.
+ */
+function sealBytes(r: RatchetState | null | undefined, plain: Uint8Array): Promise<FrameSealResult> {
+  if (!_live(r)) return Promise.resolve(NO_RATCHET);
+  if (!Bytes.isBytes(plain)) return Promise.resolve({ ok: false, error: "bad_text" });
+  return _locked(r, SEAL_FAILED as FrameSealResult, async (): Promise<FrameSealResult> => {
+    if (r._wiped) return NO_RATCHET;
+    const ck = r.CKs;
+    const { key, next } = _takeStep(ck);
+    _forget(ck);
+    r.CKs = next;
+    const n = r.Ns++;
+    const e = r.epoch;
+    try {
+      const pending = AesGcm.seal(await key, plain, { aad: _aad(FRAME_AAD_PREFIX, n), iv: _freshIv() });
+      if (!r._wiped && r.CKs === next) _prefetch(next);
+      const { iv, ct } = await pending;
+      return { ok: true, e, n, iv, ct };
+    } catch {
+      return SEAL_FAILED;
+    }
+  });
+}
+
+/** Opens a frame of `sealBytes`; like `decrypt`, the chain steps even when authentication fails. */
+function openBytes(r: RatchetState | null | undefined, frame: SealedFrame): Promise<FrameOpenResult> {
+  if (!_live(r)) return Promise.resolve(NO_RATCHET);
+  if (!_isRecord(frame) || !Number.isSafeInteger(frame.e) || !Number.isSafeInteger(frame.n)) {
+    return Promise.resolve(BAD_PAYLOAD);
+  }
+  const { e, n } = frame;
+  const iv = Bytes.isBytes(frame.iv, GCM_IV_BYTES) ? (frame.iv as Bytes) : null;
+  const ct = Bytes.isBytes(frame.ct) && frame.ct.length >= GCM_TAG_BYTES ? (frame.ct as Bytes) : null;
+  return _locked(r, AUTH_FAILED as FrameOpenResult, async (): Promise<FrameOpenResult> => {
+    if (r._wiped) return NO_RATCHET;
+    const ck = r.recv.get(e);
+    if (!ck) return _noChain(e);
+    const { key, next } = _takeStep(ck);
+    _forget(ck);
+    r.recv.set(e, next);
+    if (!iv || !ct) return BAD_PAYLOAD;
+    const plain = await _open(key, iv, ct, _aad(FRAME_AAD_PREFIX, n), () => {
+      if (!r._wiped && r.recv.get(e) === next) _prefetch(next);
+    });
+    if (!plain) return AUTH_FAILED;
+    if (!r._wiped) _heard(r, e);
+    return { ok: true, bytes: plain };
   });
 }
 
@@ -523,6 +587,8 @@ export const Ratchet = Object.freeze({
   init,
   encrypt,
   decrypt,
+  sealBytes,
+  openBytes,
   handleCtrl,
   afterSend,
   _startRekey,

@@ -27,6 +27,8 @@ export const ROOM_EMPTY = Object.freeze({
   sharedKey: null as CryptoKey | null,
   ratchet: null as RatchetState | null,
   _peerPQ: false as boolean,
+  /** The other side's hello offered binary media frames of the version this page speaks. */
+  _peerFrames: false as boolean,
   _pqActive: false as boolean,
   _kemPending: false as boolean,
   _kemKeys: null as { publicKey: Uint8Array; secretKey: Uint8Array } | null,
