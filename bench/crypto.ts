@@ -1,56 +1,68 @@
 /**
- * Crypto figures in Node and in headless Chromium: ML-KEM-768 operations per second, the hybrid
- * handshake's crypto for both sides in ms, and ratchet seal+open per second beside raw
- * AES-256-GCM encrypt+decrypt of the same payload with one pre-imported key (the ratio).
+ * Crypto figures in Node and in headless Chromium: ML-KEM-768 operations per second and the
+ * hybrid handshake's crypto for both sides in ms, each for the platform's own ML-KEM ("native",
+ * where it has one) beside the page's component ("js") in the same run, and ratchet seal+open
+ * per second beside raw AES-256-GCM encrypt+decrypt of the same payload with one pre-imported
+ * key (the ratio).
  */
+import type { KemProvider } from "../crypto/mlkem.ts";
 import { Kit } from "../e2e/kit.ts";
-import { CryptoBench } from "../session/crypto-bench.ts";
+import { CryptoBench, type KemSample, type MlKemRates } from "../session/crypto-bench.ts";
 import { RatchetBench, type Rows as RatchetRows } from "../session/ratchet-bench.ts";
 import type { BenchCase, BenchEnv } from "./cases.ts";
 import type { Row } from "./stats.ts";
 
-type Sample = {
-  kem: { keygen: number; encaps: number; decaps: number };
-  handshakeMs: number;
-  ratchet: RatchetRows;
-};
+const PROVIDERS: readonly KemProvider[] = ["js", "native"];
 
-async function _node(): Promise<Sample> {
-  return {
-    kem: await CryptoBench.mlkemOpsPerSec(),
-    handshakeMs: await CryptoBench.handshakeMs(),
-    ratchet: await RatchetBench.run(),
-  };
-}
+type Sample = KemSample & { ratchet: RatchetRows };
+
+const _ms = (v: number | null) => (v === null ? "none" : `${v.toFixed(3)} ms`);
+const _logLine = (where: string, i: number, s: Sample) =>
+  `crypto/${where} run ${i + 1}: handshake js ${_ms(s.handshakeMs.js)}, native ${_ms(s.handshakeMs.native)}`;
+
+const KEM_OPS: ReadonlyArray<[keyof MlKemRates, string]> = [
+  ["keygen", "keygen"],
+  ["encaps", "encapsulate"],
+  ["decaps", "decapsulate"],
+];
 
 function _rows(where: string, samples: Sample[]): Row[] {
   const of = (f: (s: Sample) => number) => samples.map(f);
-  const rows: Row[] = [
-    {
-      name: `crypto/${where}/mlkem-keygen`,
-      figure: "ML-KEM-768 keygen",
-      unit: "ops/s",
-      samples: of((s) => s.kem.keygen),
-    },
-    {
-      name: `crypto/${where}/mlkem-encaps`,
-      figure: "ML-KEM-768 encapsulate",
-      unit: "ops/s",
-      samples: of((s) => s.kem.encaps),
-    },
-    {
-      name: `crypto/${where}/mlkem-decaps`,
-      figure: "ML-KEM-768 decapsulate",
-      unit: "ops/s",
-      samples: of((s) => s.kem.decaps),
-    },
-    {
-      name: `crypto/${where}/handshake`,
-      figure: "hybrid handshake crypto, both sides",
-      unit: "ms",
-      samples: of((s) => s.handshakeMs),
-    },
-  ];
+  /** Every run's figure, or null when some run had none (the platform lacks that provider). */
+  const ofAll = (f: (s: Sample) => number | null) => {
+    const xs = samples.map(f);
+    return xs.every((x): x is number => x !== null) ? xs : null;
+  };
+  const rows: Row[] = [];
+  /** A row per provider the platform has; native is divided by js when both ran. */
+  const perProvider = (
+    base: string,
+    figure: string,
+    unit: string,
+    f: (s: Sample, p: KemProvider) => number | null,
+  ) => {
+    for (const p of PROVIDERS) {
+      const xs = ofAll((s) => f(s, p));
+      if (!xs) continue;
+      const row: Row = { name: `${base}-${p}`, figure: `${figure}, ${p}`, unit, samples: xs };
+      if (p === "native" && ofAll((s) => f(s, "js"))) row.baseline = `${base}-js`;
+      rows.push(row);
+    }
+  };
+  for (const [op, label] of KEM_OPS) {
+    perProvider(
+      `crypto/${where}/mlkem-${op}`,
+      `ML-KEM-768 ${label}`,
+      "ops/s",
+      (s, p) => s.kem[p]?.[op] ?? null,
+    );
+  }
+  perProvider(
+    `crypto/${where}/handshake`,
+    "hybrid handshake crypto, both sides",
+    "ms",
+    (s, p) => s.handshakeMs[p],
+  );
   for (const kind of ["text160", "chunk8000"] as const) {
     const pick = (s: Sample) => s.ratchet.find((r) => r.name === kind)!;
     const raw = `crypto/${where}/aes-gcm-raw-${kind}`;
@@ -76,8 +88,8 @@ const cryptoCase: BenchCase = {
   async run(env: BenchEnv): Promise<Row[]> {
     const node: Sample[] = [];
     for (let i = 0; i < env.runs; i++) {
-      node.push(await _node());
-      env.log(`crypto/node run ${i + 1}: handshake ${node.at(-1)!.handshakeMs.toFixed(2)} ms`);
+      node.push({ ...(await CryptoBench.sample()), ratchet: await RatchetBench.run() });
+      env.log(_logLine("node", i, node.at(-1)!));
     }
     const tab = await Kit.tab(env, "crypto");
     const page: Sample[] = [];
@@ -91,14 +103,10 @@ const cryptoCase: BenchCase = {
                 qelCryptoBench: { CryptoBench: typeof CryptoBench; RatchetBench: typeof RatchetBench };
               }
             ).qelCryptoBench;
-            return {
-              kem: await b.CryptoBench.mlkemOpsPerSec(),
-              handshakeMs: await b.CryptoBench.handshakeMs(),
-              ratchet: await b.RatchetBench.run(),
-            };
+            return { ...(await b.CryptoBench.sample()), ratchet: await b.RatchetBench.run() };
           }),
         );
-        env.log(`crypto/chromium run ${i + 1}: handshake ${page.at(-1)!.handshakeMs.toFixed(2)} ms`);
+        env.log(_logLine("chromium", i, page.at(-1)!));
       }
     } finally {
       await Kit.closeTabs([tab]);

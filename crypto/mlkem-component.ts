@@ -10,7 +10,7 @@
 import { ml_kem768 as _noble } from "@noble/post-quantum/ml-kem.js";
 import { _needBytes } from "./_check.ts";
 import {
-  type KemKeyPair,
+  type KemBytesPair,
   ML_KEM_768_CT_BYTES,
   ML_KEM_768_DK_BYTES,
   ML_KEM_768_EK_BYTES,
@@ -19,7 +19,7 @@ import {
   type QelPq,
 } from "./mlkem.ts";
 
-function keygen(seed?: Uint8Array): KemKeyPair {
+function keygen(seed?: Uint8Array): KemBytesPair {
   if (seed !== undefined) _needBytes("keygen", "seed", seed, ML_KEM_768_SEED_BYTES);
   return _noble.keygen(seed);
 }

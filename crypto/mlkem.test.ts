@@ -3,8 +3,9 @@ import { readFileSync } from "node:fs";
 import { test } from "node:test";
 import { B64 } from "./base64.ts";
 import { Bytes } from "./bytes.ts";
-import { MlKem } from "./mlkem.ts";
+import { type KemSecret, MlKem, MlKemBytes } from "./mlkem.ts";
 import { QELPQ } from "./mlkem-component.ts";
+import { MlKemNative } from "./mlkem-native.ts";
 
 type Acvp = {
   keyGen: { tcId: number; d: string; z: string; ek: string; dk: string }[];
@@ -23,7 +24,7 @@ const hex = (s: string): Uint8Array => {
 };
 const toHex = (b: Uint8Array): string => Bytes.toHex(b).toUpperCase();
 const kem = QELPQ.ml_kem768;
-const g = globalThis as { QELPQ?: unknown };
+const g = globalThis as { QELPQ?: unknown; qelNativeKemOff?: unknown };
 
 /** Runs `fn` with `provider` published as the page's QELPQ, then restores what was there. */
 function withProvider<T>(provider: unknown, fn: () => T): T {
@@ -35,6 +36,29 @@ function withProvider<T>(provider: unknown, fn: () => T): T {
     g.QELPQ = before;
   }
 }
+
+/** Runs `fn` with the wrapper held to the component (the page switch), as where the platform has no ML-KEM. */
+async function onComponent<T>(provider: unknown, fn: () => Promise<T>): Promise<T> {
+  const before = g.QELPQ;
+  g.qelNativeKemOff = true;
+  g.QELPQ = provider;
+  try {
+    return await fn();
+  } finally {
+    delete g.qelNativeKemOff;
+    g.QELPQ = before;
+  }
+}
+
+const raising = {
+  ml_kem768: {
+    keygen: () => {
+      throw new Error("x");
+    },
+    encapsulate: () => ({}),
+    decapsulate: () => new Uint8Array(31),
+  },
+};
 
 test("ACVP key generation from the seed d ‖ z", () => {
   assert.equal(ACVP.keyGen.length, 25);
@@ -122,74 +146,147 @@ test("the component is frozen and the page entry publishes it as QELPQ", async (
   }
 });
 
-test("MlKem without a usable component: ok is false and every call answers no_provider", () => {
+test("MlKemBytes without a usable component: every call answers no_provider", () => {
   const { publicKey, secretKey } = kem.keygen();
   const { cipherText } = kem.encapsulate(publicKey);
   const broken = [undefined, null, {}, { ml_kem768: null }, { ml_kem768: { keygen() {}, encapsulate: 1 } }];
   for (const provider of broken) {
     withProvider(provider, () => {
-      assert.equal(MlKem.ok, false, JSON.stringify(provider));
-      assert.equal(MlKem.provider(), null);
-      assert.deepEqual(MlKem.keygen(), { ok: false, error: "no_provider" });
-      assert.deepEqual(MlKem.encapsulate(publicKey), { ok: false, error: "no_provider" });
-      assert.deepEqual(MlKem.decapsulate(cipherText, secretKey), { ok: false, error: "no_provider" });
+      assert.equal(MlKemBytes.component(), null, JSON.stringify(provider));
+      assert.deepEqual(MlKemBytes.keygen(), { ok: false, error: "no_provider" });
+      assert.deepEqual(MlKemBytes.encapsulate(publicKey), { ok: false, error: "no_provider" });
+      assert.deepEqual(MlKemBytes.decapsulate(cipherText, secretKey), { ok: false, error: "no_provider" });
     });
   }
-  withProvider(QELPQ, () => {
-    assert.equal(MlKem.ok, true);
-    assert.equal(MlKem.provider(), QELPQ.ml_kem768);
-  });
+  withProvider(QELPQ, () => assert.equal(MlKemBytes.component(), QELPQ.ml_kem768));
 });
 
-test("MlKem decapsulates the ACVP cases through the page's component and refuses bad input with values", () => {
+/** Bad input for both wrappers, each with the code it must answer; `sk` in the form the wrapper takes. */
+function badInput<S>(
+  kp: { publicKey: Uint8Array; secretKey: S },
+  ct: Uint8Array,
+  skWithBrokenHash: S,
+  enc: (pk: Uint8Array | null) => unknown,
+  dec: (ct: Uint8Array | null, sk: S) => unknown,
+): [string, () => unknown, string][] {
+  return [
+    ["pk short", () => enc(kp.publicKey.subarray(1)), "bad_kem_public_key"],
+    ["pk long", () => enc(new Uint8Array(1185)), "bad_kem_public_key"],
+    ["pk undecodable", () => enc(B64._ub64("not base64!")), "bad_kem_public_key"],
+    ["pk as text", () => enc(B64._b64(kp.publicKey) as unknown as Uint8Array), "bad_kem_public_key"],
+    ["pk out of range", () => enc(new Uint8Array(1184).fill(0xff)), "kem_failed"],
+    ["ct short", () => dec(ct.subarray(1), kp.secretKey), "bad_kem_ciphertext"],
+    ["ct null", () => dec(null, kp.secretKey), "bad_kem_ciphertext"],
+    ["sk hash broken", () => dec(ct, skWithBrokenHash), "kem_failed"],
+  ];
+}
+
+test("MlKemBytes decapsulates the ACVP cases through the page's component and refuses bad input with values", () => {
   withProvider(QELPQ, () => {
     const dk = hex(ACVP.decap.dk);
     for (const v of ACVP.decap.tests) {
-      const r = MlKem.decapsulate(hex(v.c), dk);
+      const r = MlKemBytes.decapsulate(hex(v.c), dk);
       assert.ok(r.ok);
       assert.deepEqual(r.sharedSecret, hex(v.k));
     }
-    const kp = MlKem.keygen();
+    const kp = MlKemBytes.keygen();
     assert.ok(kp.ok);
-    const enc = MlKem.encapsulate(kp.publicKey);
+    const enc = MlKemBytes.encapsulate(kp.publicKey);
     assert.ok(enc.ok);
-    const cases: [string, () => unknown, string][] = [
-      ["pk short", () => MlKem.encapsulate(kp.publicKey.subarray(1)), "bad_kem_public_key"],
-      ["pk long", () => MlKem.encapsulate(new Uint8Array(1185)), "bad_kem_public_key"],
-      ["pk undecodable", () => MlKem.encapsulate(B64._ub64("not base64!")), "bad_kem_public_key"],
-      [
-        "pk as text",
-        () => MlKem.encapsulate(B64._b64(kp.publicKey) as unknown as Uint8Array),
-        "bad_kem_public_key",
-      ],
-      ["pk out of range", () => MlKem.encapsulate(new Uint8Array(1184).fill(0xff)), "kem_failed"],
-      ["ct short", () => MlKem.decapsulate(enc.cipherText.subarray(1), kp.secretKey), "bad_kem_ciphertext"],
-      ["ct null", () => MlKem.decapsulate(null, kp.secretKey), "bad_kem_ciphertext"],
-      ["sk short", () => MlKem.decapsulate(enc.cipherText, kp.secretKey.subarray(1)), "bad_kem_secret_key"],
-      [
-        "sk hash broken",
-        () => MlKem.decapsulate(enc.cipherText, kp.secretKey.slice().reverse()),
-        "kem_failed",
-      ],
-    ];
+    const cases = badInput(
+      kp,
+      enc.cipherText,
+      kp.secretKey.slice().reverse(),
+      MlKemBytes.encapsulate,
+      MlKemBytes.decapsulate,
+    );
+    cases.push([
+      "sk short",
+      () => MlKemBytes.decapsulate(enc.cipherText, kp.secretKey.subarray(1)),
+      "bad_kem_secret_key",
+    ]);
     for (const [name, run, error] of cases) assert.deepEqual(run(), { ok: false, error }, name);
   });
   // A component that throws or answers nonsense is refused the same way.
-  const raising = {
-    ml_kem768: {
-      keygen: () => {
-        throw new Error("x");
-      },
-      encapsulate: () => ({}),
-      decapsulate: () => new Uint8Array(31),
-    },
-  };
   withProvider(raising, () => {
-    assert.deepEqual(MlKem.keygen(), { ok: false, error: "kem_failed" });
-    assert.deepEqual(MlKem.encapsulate(new Uint8Array(1184)), { ok: false, error: "kem_failed" });
-    assert.deepEqual(MlKem.decapsulate(new Uint8Array(1088), new Uint8Array(2400)), {
+    assert.deepEqual(MlKemBytes.keygen(), { ok: false, error: "kem_failed" });
+    assert.deepEqual(MlKemBytes.encapsulate(new Uint8Array(1184)), { ok: false, error: "kem_failed" });
+    assert.deepEqual(MlKemBytes.decapsulate(new Uint8Array(1088), new Uint8Array(2400)), {
       ok: false,
       error: "kem_failed",
     });
+  });
+});
+
+test("MlKem picks the platform's ML-KEM only when its probe passed, and the switch holds it to the component", async () => {
+  const native = await MlKemNative.probe();
+  assert.equal(MlKemNative.known(), native);
+  const before = g.QELPQ;
+  g.QELPQ = QELPQ;
+  try {
+    assert.equal(await MlKem.which(), native ? "native" : "js");
+  } finally {
+    g.QELPQ = before;
+  }
+  await onComponent(QELPQ, async () => assert.equal(await MlKem.which(), "js"));
+  await onComponent(undefined, async () => {
+    assert.deepEqual([MlKem.ok, await MlKem.ready(), await MlKem.which()], [false, false, null]);
+    assert.deepEqual(await MlKem.keygen(), { ok: false, error: "no_provider" });
+    assert.deepEqual(await MlKem.encapsulate(new Uint8Array(1184)), { ok: false, error: "no_provider" });
+    assert.deepEqual(await MlKem.decapsulate(new Uint8Array(1088), new Uint8Array(2400)), {
+      ok: false,
+      error: "no_provider",
+    });
+  });
+});
+
+test("MlKem on the component: ACVP decapsulations from the key's bytes, an opaque key pair, refusals as values", async () => {
+  await onComponent(QELPQ, async () => {
+    const dk = hex(ACVP.decap.dk);
+    for (const v of ACVP.decap.tests) {
+      const r = await MlKem.decapsulate(hex(v.c), dk);
+      assert.ok(r.ok);
+      assert.deepEqual(r.sharedSecret, hex(v.k), `tcId ${v.tcId}`);
+    }
+    const kp = await MlKem.keygen();
+    assert.ok(kp.ok);
+    assert.equal(kp.secretKey.provider, "js");
+    assert.equal(kp.publicKey.length, 1184);
+    const enc = await MlKem.encapsulate(kp.publicKey);
+    assert.ok(enc.ok);
+    const dec = await MlKem.decapsulate(enc.cipherText, kp.secretKey);
+    assert.ok(dec.ok);
+    assert.deepEqual(dec.sharedSecret, enc.sharedSecret);
+
+    const broken: KemSecret = { provider: "js", _key: null, _bytes: kp.secretKey._bytes!.slice().reverse() };
+    const cases = badInput(kp, enc.cipherText, broken, MlKem.encapsulate, MlKem.decapsulate);
+    const notOurs: [string, unknown][] = [
+      ["null", null],
+      ["a record without a provider", {}],
+      ["another provider", { provider: "other", _key: null, _bytes: new Uint8Array(2400) }],
+      ["a native record without its key", { provider: "native", _key: null, _bytes: null }],
+      ["a short key in the record", { provider: "js", _key: null, _bytes: new Uint8Array(2399) }],
+      ["a short key as bytes", new Uint8Array(2399)],
+    ];
+    for (const [name, sk] of notOurs) {
+      cases.push([name, () => MlKem.decapsulate(enc.cipherText, sk as KemSecret), "bad_kem_secret_key"]);
+    }
+    for (const [name, run, error] of cases) assert.deepEqual(await run(), { ok: false, error }, name);
+
+    // The wipe zeroes the component's bytes; the key is then refused, and a second wipe is harmless.
+    const bytes = kp.secretKey._bytes!;
+    MlKem.wipe(kp.secretKey);
+    MlKem.wipe(kp.secretKey);
+    MlKem.wipe(null);
+    assert.ok(bytes.every((b) => b === 0));
+    assert.deepEqual(kp.secretKey, { provider: "js", _key: null, _bytes: null });
+    assert.deepEqual(await MlKem.decapsulate(enc.cipherText, kp.secretKey), {
+      ok: false,
+      error: "bad_kem_secret_key",
+    });
+  });
+  await onComponent(raising, async () => {
+    assert.deepEqual(await MlKem.keygen(), { ok: false, error: "kem_failed" });
+    assert.deepEqual(await MlKem.encapsulate(new Uint8Array(1184)), { ok: false, error: "kem_failed" });
   });
 });

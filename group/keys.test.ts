@@ -11,7 +11,10 @@ const HYBRID = "qel-group-hybrid-mlkem768-ecdhp256-v1";
 const CLASSIC = "qel-group-ecdhp256-v1";
 const ZERO_SALT = Buffer.alloc(32);
 
-const g = globalThis as { QELPQ?: unknown };
+const g = globalThis as { QELPQ?: unknown; qelNativeKemOff?: unknown };
+// Held to the component even on a Node whose WebCrypto has ML-KEM, so taking `QELPQ` away
+// takes ML-KEM away; the platform's own is tested in crypto/ and in Chromium.
+g.qelNativeKemOff = true;
 const withPQ = () => {
   g.QELPQ = { ml_kem768 };
 };
@@ -136,7 +139,8 @@ describe("wrapped gkey against an independent joiner and host", () => {
     assert.equal(hello.pqp, true);
     assert.equal(hello.ecdhPub?.length, 88);
     assert.equal(hello.mlkemPub?.length, 1580);
-    const kemSecret = st._kemKP!.secretKey;
+    // In Node the key pair is the component's, so its bytes can be watched being zeroed.
+    const kemSecret = st._kemKP!.secretKey._bytes!;
 
     const host = createECDH("prime256v1");
     host.generateKeys();
@@ -340,20 +344,21 @@ describe("outside data gives values, never throws", () => {
 
   test("primitive entry points check lengths and the component", async () => {
     const sk = new Uint8Array(2400);
-    assert.deepEqual(G.pqEncap(new Uint8Array(1183)), { ok: false, error: "bad_input" });
-    assert.deepEqual(G.pqDecap(new Uint8Array(1087), sk), { ok: false, error: "bad_input" });
-    assert.deepEqual(G.pqDecap(new Uint8Array(1088), sk.subarray(1)), { ok: false, error: "bad_input" });
-    const kp = G.pqKeygen();
+    assert.deepEqual(await G.pqEncap(new Uint8Array(1183)), { ok: false, error: "bad_input" });
+    assert.deepEqual(await G.pqDecap(new Uint8Array(1087), sk), { ok: false, error: "bad_input" });
+    assert.deepEqual(await G.pqDecap(new Uint8Array(1088), sk.subarray(1)), { ok: false, error: "bad_input" });
+    const kp = await G.pqKeygen();
     assert.ok(kp.ok, "pqKeygen");
-    const enc = G.pqEncap(kp.pair.publicKey);
+    const enc = await G.pqEncap(kp.pair.publicKey);
     assert.ok(enc.ok, "pqEncap");
-    const dec = G.pqDecap(enc.cipherText, kp.pair.secretKey);
+    const dec = await G.pqDecap(enc.cipherText, kp.pair.secretKey);
     assert.ok(dec.ok, "pqDecap");
     assert.deepEqual(dec.sharedSecret, enc.sharedSecret);
     g.QELPQ = undefined;
     assert.equal(G.pqOk(), false);
-    assert.deepEqual(G.pqKeygen(), { ok: false, error: "no_pq" });
-    assert.deepEqual(G.pqEncap(kp.pair.publicKey), { ok: false, error: "no_pq" });
+    assert.equal(await G.pqReady(), false);
+    assert.deepEqual(await G.pqKeygen(), { ok: false, error: "no_pq" });
+    assert.deepEqual(await G.pqEncap(kp.pair.publicKey), { ok: false, error: "no_pq" });
     g.QELPQ = { ml_kem768: { keygen: ml_kem768.keygen } };
     assert.equal(G.pqOk(), false, "an incomplete component counts as absent");
 

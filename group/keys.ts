@@ -1,7 +1,8 @@
 /**
  * Group room key agreement and content encryption: one AES-256-GCM group key, handed to each
  * joiner wrapped under HKDF-SHA-256 (RFC 5869) of an ECDH P-256 secret, joined by an ML-KEM-768
- * (FIPS 203) secret when both sides have the page's `QELPQ` component; chat text and media are
+ * (FIPS 203) secret when both sides can do ML-KEM (the browser's own, or the page's `QELPQ`
+ * component, through crypto/mlkem.ts); chat text and media are
  * AES-256-GCM under the group key with a fresh 12-byte IV and no associated data.
  *
  * Pitfall: nothing here is authenticated beyond the data channel; neither side signs its keys,
@@ -20,6 +21,7 @@ import { ECDH_SECRET_BYTES, Ecdh, P256_RAW_PUBLIC_BYTES } from "../crypto/ecdh.t
 import { Hash, SHA256_BYTES } from "../crypto/hash.ts";
 import {
   type KemKeyPair,
+  type KemSecret,
   ML_KEM_768_CT_BYTES,
   ML_KEM_768_EK_BYTES,
   ML_KEM_768_SS_BYTES,
@@ -148,7 +150,7 @@ async function importGroupKey(b64: string): Promise<{ ok: true; key: CryptoKey }
   return r;
 }
 
-// ---- ML-KEM-768, through the page's component ----
+// ---- ML-KEM-768, through the one wrapper ----
 
 /** The group's code for a failure of the shared ML-KEM wrapper; `refused` is what a component refusal means here. */
 function _pqFail(error: MlKemError, refused: GroupError): Fail {
@@ -156,30 +158,35 @@ function _pqFail(error: MlKemError, refused: GroupError): Fail {
   return _fail(error === "kem_failed" ? refused : "bad_input");
 }
 
+/** True when this side can do ML-KEM; `pqReady` gives the answer that waits for the platform's probe. */
 function pqOk(): boolean {
   return MlKem.ok;
 }
 
-function pqKeygen(): { ok: true; pair: KemKeyPair } | Fail {
-  const r = MlKem.keygen();
+function pqReady(): Promise<boolean> {
+  return MlKem.ready();
+}
+
+async function pqKeygen(): Promise<{ ok: true; pair: KemKeyPair } | Fail> {
+  const r = await MlKem.keygen();
   return r.ok
     ? { ok: true, pair: { publicKey: r.publicKey, secretKey: r.secretKey } }
     : _pqFail(r.error, "pq_failed");
 }
 
-function pqEncap(
+async function pqEncap(
   publicKey: Uint8Array,
-): { ok: true; cipherText: Uint8Array; sharedSecret: Uint8Array } | Fail {
-  // The component refuses an encapsulation key that fails the FIPS 203 modulus check: a bad key.
-  const r = MlKem.encapsulate(publicKey);
+): Promise<{ ok: true; cipherText: Uint8Array; sharedSecret: Uint8Array } | Fail> {
+  // Either provider refuses an encapsulation key that fails the FIPS 203 modulus check: a bad key.
+  const r = await MlKem.encapsulate(publicKey);
   return r.ok ? r : _pqFail(r.error, "bad_key");
 }
 
-function pqDecap(
+async function pqDecap(
   cipherText: Uint8Array,
-  secretKey: Uint8Array,
-): { ok: true; sharedSecret: Uint8Array } | Fail {
-  const r = MlKem.decapsulate(cipherText, secretKey);
+  secretKey: KemSecret | Uint8Array,
+): Promise<{ ok: true; sharedSecret: Uint8Array } | Fail> {
+  const r = await MlKem.decapsulate(cipherText, secretKey);
   return r.ok ? r : _pqFail(r.error, "pq_failed");
 }
 
@@ -315,7 +322,7 @@ async function decBytes(
 // ---- the key exchange: joiner's hello, host's gkey, joiner's unwrap ----
 
 function _dropKem(st: GroupKeyState): void {
-  st._kemKP?.secretKey.fill(0);
+  MlKem.wipe(st._kemKP?.secretKey);
   st._kemKP = null;
 }
 
@@ -331,8 +338,8 @@ async function makeHello(name: string, st: GroupKeyState): Promise<HelloMsg> {
     const ecdh = await ecdhKeygen();
     const ecdhPub = await ecdhPubB64(ecdh);
     let kem: KemKeyPair | null = null;
-    if (pqOk()) {
-      const r = pqKeygen();
+    if (await pqReady()) {
+      const r = await pqKeygen();
       if (!r.ok) throw new Error(`ML-KEM-768 keygen: ${r.error}`);
       kem = r.pair;
     }
@@ -384,10 +391,10 @@ async function makeGkey(
     secrets.push(e.secret);
     let kemCt: string | null = null;
     let kemSecret: Uint8Array | null = null;
-    if (h.pqp === true && typeof h.mlkemPub === "string" && pqOk()) {
+    if (h.pqp === true && typeof h.mlkemPub === "string" && (await pqReady())) {
       const pk = _field(h.mlkemPub, ML_KEM_768_EK_BYTES);
       if (!pk) throw new Error("joiner mlkemPub: bad_input");
-      const k = pqEncap(pk);
+      const k = await pqEncap(pk);
       if (!k.ok) throw new Error(`joiner mlkemPub: ${k.error}`);
       kemCt = B64._b64(k.cipherText);
       kemSecret = k.sharedSecret;
@@ -433,10 +440,11 @@ async function takeGkey(
     if (!e.ok) throw new Error(`hostEcdhPub: ${e.error}`);
     secrets.push(e.secret);
     let kemSecret: Uint8Array | null = null;
-    if (g.kemCt != null && st._kemKP && pqOk()) {
+    // The key pair decapsulates with the provider that made it, whatever the page has now.
+    if (g.kemCt != null && st._kemKP) {
       const ct = _field(g.kemCt, ML_KEM_768_CT_BYTES);
       if (!ct) throw new Error("kemCt: bad_input");
-      const d = pqDecap(ct, st._kemKP.secretKey);
+      const d = await pqDecap(ct, st._kemKP.secretKey);
       if (!d.ok) throw new Error(`kemCt: ${d.error}`);
       kemSecret = d.sharedSecret;
       secrets.push(kemSecret);
@@ -468,6 +476,7 @@ export const GroupCrypto = Object.freeze({
   groupKeyRaw,
   importGroupKeyRaw,
   pqOk,
+  pqReady,
   pqKeygen,
   pqEncap,
   pqDecap,

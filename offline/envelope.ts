@@ -17,7 +17,7 @@ import {
   ML_KEM_768_CT_BYTES,
   ML_KEM_768_DK_BYTES,
   ML_KEM_768_EK_BYTES,
-  MlKem,
+  MlKemBytes,
   type MlKemFail,
 } from "../crypto/mlkem.ts";
 
@@ -127,7 +127,7 @@ async function deriveKey(ecdhSecret: Uint8Array, kemSecret: Uint8Array): Promise
 }
 
 async function genKeys(): Promise<KeySet> {
-  const { publicKey, secretKey } = _kem(MlKem.keygen(), "keygen");
+  const { publicKey, secretKey } = _kem(MlKemBytes.keygen(), "keygen");
   try {
     const pair = await Ecdh.generate();
     return {
@@ -175,7 +175,7 @@ async function seal(
   if (mid !== null) _text(mid, "content.mid");
 
   const signKey = await crypto.subtle.importKey("jwk", signJwk, P256_ECDSA, false, ["sign"]);
-  const { cipherText, sharedSecret } = _kem(MlKem.encapsulate(rKem), "encapsulate");
+  const { cipherText, sharedSecret } = _kem(MlKemBytes.encapsulate(rKem), "encapsulate");
   const eph = await Ecdh.generate(false);
   const epk = await Ecdh.exportRaw(eph.publicKey);
   const ecdh = await Ecdh.deriveSecret(eph.privateKey, rEcdh);
@@ -256,7 +256,7 @@ async function _open(opener: OpenerBundle, env: unknown): Promise<OpenResult> {
   let key: CryptoKey;
   const secrets: Uint8Array[] = [kemSec];
   try {
-    const { sharedSecret: kemSecret } = _kem(MlKem.decapsulate(kem, kemSec), "decapsulate");
+    const { sharedSecret: kemSecret } = _kem(MlKemBytes.decapsulate(kem, kemSec), "decapsulate");
     secrets.push(kemSecret);
     const ecdh = await ecdhRaw(opener.ecdhPriv, epk);
     secrets.push(ecdh);

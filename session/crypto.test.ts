@@ -6,7 +6,7 @@ import { QELPQ } from "../crypto/mlkem-component.ts";
 import { Crypto, PQ, SAS_EMOJI } from "./crypto.ts";
 import { CryptoBench } from "./crypto-bench.ts";
 
-const g = globalThis as { QELPQ?: unknown };
+const g = globalThis as { QELPQ?: unknown; qelNativeKemOff?: unknown };
 
 /** Runs `fn` with `provider` published as the page's QELPQ, then restores what was there. */
 async function withProvider<T>(provider: unknown, fn: () => T | Promise<T>): Promise<T> {
@@ -242,12 +242,46 @@ test("SAS_EMOJI: the fixed 64, single code points, two with U+FE0F, nothing join
   }
 });
 
-test("PQ reaches the page's component at each use: ok follows QELPQ", async () => {
-  // The ML-KEM operations themselves are those of MlKem, tested with it in crypto/mlkem.test.ts.
-  await withProvider(undefined, () =>
-    assert.deepEqual([PQ.ok, PQ.keygen()], [false, { ok: false, error: "no_provider" }]),
+test("PQ reaches the page's component at each use: ok and ready follow QELPQ where the platform has no ML-KEM", async () => {
+  // The ML-KEM operations themselves are those of MlKem, tested with it in crypto/mlkem.test.ts;
+  // the switch keeps a Node with WebCrypto ML-KEM on the component too.
+  g.qelNativeKemOff = true;
+  try {
+    await withProvider(undefined, async () =>
+      assert.deepEqual(
+        [PQ.ok, await PQ.ready(), await PQ.keygen()],
+        [false, false, { ok: false, error: "no_provider" }],
+      ),
+    );
+    await withProvider(QELPQ, async () => assert.deepEqual([PQ.ok, await PQ.ready()], [true, true]));
+  } finally {
+    delete g.qelNativeKemOff;
+  }
+});
+
+test("warm runs one round trip and leaves no key behind", async () => {
+  const made: Uint8Array[] = [];
+  const recording = {
+    ml_kem768: {
+      ...QELPQ.ml_kem768,
+      keygen: () => {
+        const kp = QELPQ.ml_kem768.keygen();
+        made.push(kp.secretKey);
+        return kp;
+      },
+    },
+  };
+  g.qelNativeKemOff = true;
+  try {
+    await withProvider(recording, () => PQ.warm());
+  } finally {
+    delete g.qelNativeKemOff;
+  }
+  assert.equal(made.length, 1);
+  assert.ok(
+    made[0]!.every((b) => b === 0),
+    "the throwaway secret key is zeroed",
   );
-  await withProvider(QELPQ, () => assert.equal(PQ.ok, true));
 });
 
 test("combine is HKDF-SHA-256 over ECDH ‖ ML-KEM with the hybrid label; aesFromRoot holds those bytes", async () => {
@@ -295,15 +329,15 @@ test("a hybrid handshake between two sides through the wire forms reaches one ro
     const initiator = Crypto._sasCmp(raws[0]!, raws[1]!) < 0 ? 0 : 1;
     const encapsulator = 1 - initiator;
 
-    const kp = PQ.keygen();
+    const kp = await PQ.keygen();
     assert.ok(kp.ok);
     const pk = B64._b64(kp.publicKey);
     assert.equal(pk.length, 1580);
-    const enc = PQ.encapsulate(B64._ub64(pk));
+    const enc = await PQ.encapsulate(B64._ub64(pk));
     assert.ok(enc.ok);
     const ct = B64._b64(enc.cipherText);
     assert.equal(ct.length, 1452);
-    const dec = PQ.decapsulate(B64._ub64(ct), kp.secretKey);
+    const dec = await PQ.decapsulate(B64._ub64(ct), kp.secretKey);
     assert.ok(dec.ok);
 
     const rootE = await PQ.combine(
@@ -320,10 +354,11 @@ test("a hybrid handshake between two sides through the wire forms reaches one ro
   });
 });
 
-test("the handshake bench runs the hybrid path without leaving a component behind", async () => {
+test("the handshake bench runs the hybrid path on the component without leaving it or the switch behind", async () => {
   await withProvider(undefined, async () => {
-    const ms = await CryptoBench.handshakeMs();
-    assert.ok(Number.isFinite(ms) && ms > 0, String(ms));
+    const ms = await CryptoBench.handshakeMs("js");
+    assert.ok(ms !== null && Number.isFinite(ms) && ms > 0, String(ms));
     assert.equal(g.QELPQ, undefined);
+    assert.equal("qelNativeKemOff" in g, false);
   });
 });

@@ -1,8 +1,8 @@
 /**
  * Handshake primitives of the 1:1 room: ECDH P-256 keys and secrets (`Crypto`), the short
  * authentication string, and the hybrid ML-KEM-768 + ECDH root (`PQ`), on the site's shared
- * primitives in crypto/ (HKDF-SHA-256 per RFC 5869, ML-KEM-768 per FIPS 203 through the page's
- * optional `QELPQ` component).
+ * primitives in crypto/ (HKDF-SHA-256 per RFC 5869, ML-KEM-768 per FIPS 203 through the one
+ * wrapper, crypto/mlkem.ts: the browser's own when it has it, else the page's `QELPQ` component).
  * Failures are values ({ ok: false, error }); peer keys and ciphertexts are form-checked first.
  * Pitfall: ML-KEM decapsulation never fails on a forged ciphertext, it yields another secret;
  * only the ratchet's first authenticated message shows that the two roots differ.
@@ -13,6 +13,8 @@ import { Bytes } from "../crypto/bytes.ts";
 import { ECDH_SECRET_BYTES, Ecdh } from "../crypto/ecdh.ts";
 import { Hash } from "../crypto/hash.ts";
 import { ML_KEM_768_SS_BYTES, MlKem, type MlKemError } from "../crypto/mlkem.ts";
+
+export type { KemKeyPair, KemSecret } from "../crypto/mlkem.ts";
 
 /** Session root and every HKDF output here, bytes. */
 export const ROOT_BYTES = 32;
@@ -213,15 +215,35 @@ async function aesFromRoot(root: Uint8Array): Promise<Res<{ key: CryptoKey }>> {
   return _aesKey(root);
 }
 
-/** ML-KEM-768 through the page's component: keygen, encapsulate and decapsulate are those of `MlKem`. */
+/**
+ * Runs the ML-KEM-768 operations once on throwaway keys while a room waits for its peer: the
+ * platform is probed and a fresh page's first use of the component (several times slower) is
+ * paid before the handshake needs them.
+ */
+async function warm(): Promise<void> {
+  const k = await MlKem.keygen();
+  if (!k.ok) return;
+  const e = await MlKem.encapsulate(k.publicKey);
+  if (e.ok) {
+    const d = await MlKem.decapsulate(e.cipherText, k.secretKey);
+    if (d.ok) d.sharedSecret.fill(0);
+    e.sharedSecret.fill(0);
+  }
+  MlKem.wipe(k.secretKey);
+}
+
+/** ML-KEM-768 through the one wrapper: keygen, encapsulate, decapsulate and wipe are those of `MlKem`. */
 export const PQ = Object.freeze({
-  /** True when the page has the ML-KEM-768 component (this side can do hybrid mode). */
+  /** True when this side can do hybrid mode (`ready` waits for the platform's probe first). */
   get ok(): boolean {
     return MlKem.ok;
   },
+  ready: MlKem.ready,
   keygen: MlKem.keygen,
   encapsulate: MlKem.encapsulate,
   decapsulate: MlKem.decapsulate,
+  wipe: MlKem.wipe,
+  warm,
   combine,
   aesFromRoot,
 });

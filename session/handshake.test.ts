@@ -167,7 +167,7 @@ describe("a wipe that lands while the handshake waits", () => {
       await RoomKit.settle();
       assert.ok(State.conn?.isOpen(), "the channel is open");
       await p.prepare(sp);
-      const held: Uint8Array[] = [State._ecdhSecret, State._kemKeys?.secretKey].filter(
+      const held: Uint8Array[] = [State._ecdhSecret, State._kemKeys?.secretKey._bytes].filter(
         (b): b is Uint8Array => b instanceof Uint8Array,
       );
       const wipe = RoomKit.onCrypto(p.when, () => {
@@ -211,7 +211,7 @@ describe("a wipe that lands while the handshake waits", () => {
     await RoomKit.settle();
     Scripted.hello(sp);
     await RoomKit.settle();
-    const kemSecret = State._kemKeys?.secretKey;
+    const kemSecret = State._kemKeys?.secretKey._bytes;
     const ecdh = State._ecdhSecret;
     assert.ok(kemSecret && ecdh && State._kemPending, "the key holder waits for pqct");
     Teardown.destroyAll(false);

@@ -42,6 +42,8 @@ async function _ensurePubRaw(gen: number): Promise<Uint8Array | null> {
 async function sendHello(conn: DataConn): Promise<void> {
   const gen = State.gen;
   const raw = await _ensurePubRaw(gen);
+  // The platform's ML-KEM is probed once per page; the offer waits for that answer.
+  const pqp = await PQ.ready();
   if (!Room.isCurrent(gen)) return;
   if (!raw) return Log.error("no public key for hello");
   // No identity profile rides in the hello until a device identity exists on this page.
@@ -49,7 +51,7 @@ async function sendHello(conn: DataConn): Promise<void> {
     kind: "hello",
     username: State.myUsername ?? "",
     pub: B64._b64(raw),
-    pqp: PQ.ok,
+    pqp,
     qm: null,
   };
   // An extra field: a peer that does not know binary media frames ignores it.
@@ -134,6 +136,8 @@ async function onHello(conn: DataConn, msg: Record<string, unknown>): Promise<vo
     const theirs = State.theirPubRaw;
     const mine = await _ensurePubRaw(gen);
     if (!mine || !Room.isCurrent(gen)) return;
+    const pqOk = await PQ.ready();
+    if (!Room.isCurrent(gen)) return;
     const secret = await Crypto.ecdhSecret(kp.privateKey, theirs);
     if (!secret.ok) return Log.error("ECDH failed", secret.error);
     if (!Room.isCurrent(gen) || State.ratchet || State._kemPending) {
@@ -143,11 +147,15 @@ async function onHello(conn: DataConn, msg: Record<string, unknown>): Promise<vo
     }
     State._ecdhSecret = secret.secret;
     State._amInitiator = Crypto._sasCmp(mine, theirs) < 0;
-    if (PQ.ok && State._peerPQ) {
+    if (pqOk && State._peerPQ) {
       State._pqActive = true;
       State._kemPending = true;
       if (State._amInitiator) {
-        const keys = PQ.keygen();
+        const keys = await PQ.keygen();
+        if (!Room.isCurrent(gen)) {
+          if (keys.ok) PQ.wipe(keys.secretKey);
+          return;
+        }
         if (!keys.ok) {
           Log.error("ML-KEM keygen failed", keys.error);
           view().toast("sysError");
@@ -167,7 +175,11 @@ async function onPqkem(conn: DataConn, msg: Record<string, unknown>): Promise<vo
   const gen = State.gen;
   if (State.ratchet || !State._kemPending || State._amInitiator || !State._ecdhSecret) return;
   const pk = typeof msg.pk === "string" && msg.pk.length === MLKEM_EK_B64_CHARS ? B64._ub64(msg.pk) : null;
-  const enc = PQ.encapsulate(pk);
+  const enc = await PQ.encapsulate(pk);
+  if (!Room.isCurrent(gen)) {
+    if (enc.ok) enc.sharedSecret.fill(0);
+    return;
+  }
   if (!enc.ok) {
     Log.error("pqkem refused", enc.error);
     view().toast("sysError");
@@ -188,14 +200,19 @@ async function onPqct(_conn: DataConn, msg: Record<string, unknown>): Promise<vo
   const keys = State._kemKeys;
   if (State.ratchet || !keys || !State._amInitiator || !State._ecdhSecret) return;
   const ct = typeof msg.ct === "string" && msg.ct.length === MLKEM_CT_B64_CHARS ? B64._ub64(msg.ct) : null;
-  const dec = PQ.decapsulate(ct, keys.secretKey);
+  const dec = await PQ.decapsulate(ct, keys.secretKey);
+  if (!Room.isCurrent(gen)) {
+    // The wipe already ended the key; the secret it gave must not outlive the room either.
+    if (dec.ok) dec.sharedSecret.fill(0);
+    return;
+  }
   if (!dec.ok) {
     Log.error("pqct refused", dec.error);
     view().toast("sysError");
     return;
   }
   // The ML-KEM secret key is not kept after use, whatever happens next.
-  keys.secretKey.fill(0);
+  PQ.wipe(keys.secretKey);
   State._kemKeys = null;
   if (!(await _keyHybrid(gen, dec.sharedSecret))) {
     if (!Room.isCurrent(gen)) return;

@@ -60,23 +60,9 @@ async function _newKeys(): Promise<CryptoKeyPair | null> {
   return kp.keyPair;
 }
 
-/**
- * Runs the ML-KEM-768 operations once on throwaway keys while the room waits for its peer: a
- * fresh page's first use is several times slower, and the handshake should not pay for it.
- */
+/** ML-KEM-768 warmed on throwaway keys while the room waits for its peer (the handshake should not pay for it). */
 function _warmPq(): void {
-  Room.after(0, () => {
-    if (!PQ.ok) return;
-    const k = PQ.keygen();
-    if (!k.ok) return;
-    const e = PQ.encapsulate(k.publicKey);
-    if (e.ok) {
-      const d = PQ.decapsulate(e.cipherText, k.secretKey);
-      if (d.ok) d.sharedSecret.fill(0);
-      e.sharedSecret.fill(0);
-    }
-    k.secretKey.fill(0);
-  });
+  Room.after(0, () => void PQ.warm());
 }
 
 /** Both roles: a media connection goes to the call part only while this peer is the room's. */

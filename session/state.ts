@@ -11,7 +11,7 @@
  */
 
 import type { DataConn, Peer } from "../transport/types.ts";
-import type { Sas } from "./crypto.ts";
+import type { KemKeyPair, Sas } from "./crypto.ts";
 import type { RatchetState } from "./ratchet.ts";
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -31,7 +31,7 @@ export const ROOM_EMPTY = Object.freeze({
   _peerFrames: false as boolean,
   _pqActive: false as boolean,
   _kemPending: false as boolean,
-  _kemKeys: null as { publicKey: Uint8Array; secretKey: Uint8Array } | null,
+  _kemKeys: null as KemKeyPair | null,
   _ecdhSecret: null as Uint8Array | null,
   _amInitiator: false as boolean,
   myPubRaw: null as Uint8Array | null,

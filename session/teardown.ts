@@ -6,6 +6,7 @@
  * Pitfall: the wipe is the only way a room ends. It moves the generation on, so whatever the
  * ended room still had scheduled or awaited finds itself stale and does nothing.
  */
+import { PQ } from "./crypto.ts";
 import { Log } from "./log.ts";
 import { Port } from "./port.ts";
 import { Ratchet } from "./ratchet.ts";
@@ -71,7 +72,7 @@ function backToLanding(): void {
 
 /** Zeroes what the record holds in secret before the record lets go of it. */
 function _zeroSecrets(): void {
-  State._kemKeys?.secretKey.fill(0);
+  PQ.wipe(State._kemKeys?.secretKey);
   State._ecdhSecret?.fill(0);
   Ratchet.wipe(State.ratchet);
 }
