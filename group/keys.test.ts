@@ -346,7 +346,10 @@ describe("outside data gives values, never throws", () => {
     const sk = new Uint8Array(2400);
     assert.deepEqual(await G.pqEncap(new Uint8Array(1183)), { ok: false, error: "bad_input" });
     assert.deepEqual(await G.pqDecap(new Uint8Array(1087), sk), { ok: false, error: "bad_input" });
-    assert.deepEqual(await G.pqDecap(new Uint8Array(1088), sk.subarray(1)), { ok: false, error: "bad_input" });
+    assert.deepEqual(await G.pqDecap(new Uint8Array(1088), sk.subarray(1)), {
+      ok: false,
+      error: "bad_input",
+    });
     const kp = await G.pqKeygen();
     assert.ok(kp.ok, "pqKeygen");
     const enc = await G.pqEncap(kp.pair.publicKey);
