@@ -4,13 +4,18 @@ import {
   CHUNK_SIZE,
   type ChunkLoopIo,
   FILE_MAX,
+  FRAME_DATA_BYTES,
+  FRAME_INNER_BYTES,
+  MAX_FRAMES,
   MAX_MEDIA_CHARS,
   MAX_PENDING,
+  MAX_PENDING_BYTES,
   MAX_PENDING_CHARS,
   MAX_TOTAL_CHUNKS,
   MediaCore,
   type Medium,
   pendingFiles,
+  pendingFrames,
   pendingImages,
   pendingVoice,
 } from "./media-core.ts";
@@ -457,5 +462,201 @@ describe("reassembly records", () => {
     for (const bad of ["", "nope", "[1,2]", "null", "5", '"x"', "{"])
       assert.equal(MediaCore.parsePlain(bad), null, bad);
     assert.deepEqual(MediaCore.parsePlain('{"id":"a","totalChunks":1}'), { id: "a", totalChunks: 1 });
+  });
+});
+
+describe("binary reassembly", () => {
+  beforeEach(() => MediaCore._resetPending());
+
+  const ID = "0f1e2d3c-4b5a-4978-8877-665544332211";
+  const idBytes = MediaCore.uuidBytes(ID)!;
+  /** Bytes that say where they sit, so a misplaced frame shows in the result. */
+  const item = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + (i >> 14)) & 0xff);
+  const startFile = (size: number, extra: Record<string, unknown> = {}) =>
+    MediaCore.startFrames("file", {
+      id: ID,
+      totalChunks: MediaCore.frameCount(size),
+      name: "a.bin",
+      size,
+      mime: "application/pdf",
+      ...extra,
+    });
+  const frame = (bytes: Uint8Array, i: number, id = idBytes) => MediaCore.framePlain(id, i, bytes);
+  /** A frame plaintext written by hand: id bytes, a 32-bit index, data. */
+  const rawFrame = (index: number, data: Uint8Array, id: Uint8Array = idBytes) => {
+    const out = new Uint8Array(FRAME_INNER_BYTES + data.length);
+    out.set(id);
+    new DataView(out.buffer).setUint32(16, index);
+    out.set(data, FRAME_INNER_BYTES);
+    return out;
+  };
+  const bytesOf = async (b: Blob) => new Uint8Array(await b.arrayBuffer());
+
+  test("frame ids and counts: UUID bytes, 16 KiB a frame, an empty item in one frame", () => {
+    assert.deepEqual([...idBytes.subarray(0, 4)], [0x0f, 0x1e, 0x2d, 0x3c]);
+    assert.deepEqual(MediaCore.uuidBytes(ID.toUpperCase()), idBytes);
+    for (const bad of [
+      "",
+      "file",
+      `${ID}0`,
+      ID.replaceAll("-", ""),
+      "0f1e2d3c-4b5a-4978-8877-66554433221g",
+      7,
+    ]) {
+      assert.equal(MediaCore.uuidBytes(bad), null, String(bad));
+    }
+    assert.ok(MediaCore.uuidBytes(MediaCore.makeFrameTransferId()));
+    const cases: Array<[number, number]> = [
+      [0, 1],
+      [1, 1],
+      [FRAME_DATA_BYTES, 1],
+      [FRAME_DATA_BYTES + 1, 2],
+      [FILE_MAX, MAX_FRAMES],
+    ];
+    for (const [n, want] of cases) assert.equal(MediaCore.frameCount(n), want, String(n));
+    assert.equal(MAX_FRAMES, 1280);
+    const bytes = item(FRAME_DATA_BYTES + 3);
+    const last = frame(bytes, 1);
+    assert.deepEqual([...last.subarray(16, FRAME_INNER_BYTES)], [0, 0, 0, 1]);
+    assert.deepEqual(last.subarray(FRAME_INNER_BYTES), bytes.subarray(FRAME_DATA_BYTES));
+  });
+
+  test("frames in any order make the item as one Blob of its type; the record is gone after", async () => {
+    const bytes = item(2 * FRAME_DATA_BYTES + 100);
+    assert.deepEqual(startFile(bytes.length), { ok: true, id: ID });
+    for (const i of [2, 0])
+      assert.deepEqual(MediaCore.takeFrame(frame(bytes, i)), { ok: true, finished: null });
+    assert.equal(MediaCore.pendingBytes(), FRAME_DATA_BYTES + 100);
+    const r = MediaCore.takeFrame(frame(bytes, 1));
+    assert.ok(r.ok && r.finished, "finished");
+    const { blob, ...rest } = r.finished;
+    assert.deepEqual(rest, {
+      medium: "file",
+      mime: "application/pdf",
+      dur: 0,
+      name: "a.bin",
+      size: bytes.length,
+    });
+    assert.equal(blob.type, "application/pdf");
+    assert.deepEqual(await bytesOf(blob), bytes);
+    assert.equal(pendingFrames.size, 0);
+    assert.equal(MediaCore.pendingBytes(), 0);
+    // An empty file: one empty frame.
+    assert.equal(startFile(0).ok, true);
+    const empty = MediaCore.takeFrame(frame(new Uint8Array(0), 0));
+    assert.equal(empty.ok && empty.finished?.blob.size, 0);
+    // A voice note announces no size; its frames may carry what its count allows.
+    const note = item(5000);
+    assert.equal(
+      MediaCore.startFrames("voice", { id: ID, totalChunks: 1, mime: "audio/ogg", dur: 4 }).ok,
+      true,
+    );
+    const v = MediaCore.takeFrame(frame(note, 0));
+    assert.ok(v.ok && v.finished, "voice finished");
+    assert.deepEqual(
+      [v.finished.medium, v.finished.mime, v.finished.dur, v.finished.size],
+      ["voice", "audio/ogg", 4, 5000],
+    );
+    const photo = MediaCore.startFrames("image", {
+      id: ID,
+      totalChunks: 1,
+      totalSize: 3,
+      mime: "image/jpeg",
+    });
+    assert.equal(photo.ok, true);
+    const img = MediaCore.takeFrame(frame(item(3), 0));
+    assert.equal(img.ok && img.finished?.blob.type, "image/jpeg");
+  });
+
+  test("hostile starts are refused and hold nothing", () => {
+    const file = (extra: Record<string, unknown>) =>
+      ["file", { id: ID, totalChunks: 2, size: 20_000, ...extra }] as const;
+    const cases: Array<[string, readonly [Medium, Record<string, unknown>]]> = [
+      ["id no UUID", file({ id: "abcdefghijk" })],
+      ["id not text", file({ id: 12 })],
+      ["no id", file({ id: undefined })],
+      ["zero frames", file({ totalChunks: 0, size: 0 })],
+      ["fractional count", file({ totalChunks: 1.5 })],
+      ["count as text", file({ totalChunks: "2" })],
+      ["more frames than 20 MiB", file({ totalChunks: MAX_FRAMES + 1, size: FILE_MAX + 1 })],
+      ["a count of 2^32", file({ totalChunks: 2 ** 32, size: 2 ** 32 * FRAME_DATA_BYTES })],
+      ["size above 20 MiB", file({ totalChunks: MAX_FRAMES, size: FILE_MAX + 1 })],
+      ["count not the size's", file({ totalChunks: 3 })],
+      ["count below the size's", file({ totalChunks: 1 })],
+      ["no size", file({ size: undefined })],
+      ["negative size", file({ size: -1 })],
+      ["size as text", file({ size: "20000" })],
+      ["NaN size", file({ size: Number.NaN })],
+      ["photo without its size", ["image", { id: ID, totalChunks: 1, mime: "image/png" }]],
+      ["photo of a page", ["image", { id: ID, totalChunks: 1, totalSize: 5, mime: "text/html" }]],
+      ["photo as svg of text", ["image", { id: ID, totalChunks: 1, totalSize: 5, mime: "application/xml" }]],
+      ["voice as a picture", ["voice", { id: ID, totalChunks: 1, mime: "image/png" }]],
+      ["voice of 1281 frames", ["voice", { id: ID, totalChunks: MAX_FRAMES + 1, mime: "audio/webm" }]],
+    ];
+    for (const [label, [medium, plain]] of cases) {
+      assert.deepEqual(MediaCore.startFrames(medium, plain), { ok: false, error: "bad_start" }, label);
+    }
+    assert.equal(MediaCore.pendingCount(), 0);
+    // The largest file is taken.
+    assert.equal(startFile(FILE_MAX).ok, true);
+  });
+
+  test("hostile frames are refused and leave the record as it was; the item still completes", async () => {
+    const bytes = item(FRAME_DATA_BYTES + 10);
+    assert.equal(startFile(bytes.length).ok, true);
+    const other = MediaCore.uuidBytes("00000000-0000-4000-8000-000000000000")!;
+    const cases: Array<[string, Uint8Array, string]> = [
+      ["unknown id", frame(bytes, 0, other), "no_record"],
+      ["shorter than its header", idBytes.slice(), "bad_frame"],
+      ["empty", new Uint8Array(0), "bad_frame"],
+      ["index past the end", rawFrame(2, new Uint8Array(1)), "bad_frame"],
+      ["index 2^32 − 1", rawFrame(0xffffffff, new Uint8Array(1)), "bad_frame"],
+      ["more than a frame's bytes", rawFrame(0, new Uint8Array(FRAME_DATA_BYTES + 1)), "bad_frame"],
+      // The start said how many bytes there are, so each frame's length is known.
+      ["bytes beyond the announced size", rawFrame(1, new Uint8Array(11)), "bad_size"],
+      ["a last frame short of it", rawFrame(1, new Uint8Array(9)), "bad_size"],
+      ["a short frame before the last", rawFrame(0, new Uint8Array(FRAME_DATA_BYTES - 1)), "bad_size"],
+    ];
+    for (const [label, f, error] of cases)
+      assert.deepEqual(MediaCore.takeFrame(f), { ok: false, error }, label);
+    assert.equal([...pendingFrames.values()][0]?.received, 0);
+    assert.deepEqual(MediaCore.takeFrame(frame(bytes, 1)), { ok: true, finished: null });
+    // The same index again, whatever it carries, is not taken.
+    assert.deepEqual(MediaCore.takeFrame(frame(bytes, 1)), { ok: false, error: "duplicate" });
+    assert.deepEqual(MediaCore.takeFrame(rawFrame(1, new Uint8Array(0))), { ok: false, error: "duplicate" });
+    assert.equal(MediaCore.pendingBytes(), 10);
+    const r = MediaCore.takeFrame(frame(bytes, 0));
+    assert.ok(r.ok && r.finished, "finished");
+    assert.deepEqual(await bytesOf(r.finished.blob), bytes);
+  });
+
+  test("binary and text records share the count bound; held bytes stay bounded, the item being filled is kept", () => {
+    const ids = Array.from({ length: 4 }, (_, k) => `00000000-0000-4000-8000-00000000000${k}`);
+    const full = new Uint8Array(FRAME_DATA_BYTES);
+    // Each record nearly full: three of them hold more than the bound allows.
+    const fill = (id: string) => {
+      assert.equal(MediaCore.startFrames("file", { id, totalChunks: MAX_FRAMES, size: FILE_MAX }).ok, true);
+      const key = MediaCore.uuidBytes(id)!;
+      for (let i = 0; i < MAX_FRAMES - 1; i++) {
+        assert.equal(MediaCore.takeFrame(rawFrame(i, full, key)).ok, true);
+        assert.ok(MediaCore.pendingBytes() <= MAX_PENDING_BYTES);
+      }
+    };
+    assert.ok(MAX_PENDING_BYTES >= 2 * FILE_MAX);
+    fill(ids[0]!);
+    fill(ids[1]!);
+    fill(ids[2]!);
+    assert.equal(pendingFrames.size, 2, "the oldest gave way");
+    const left = [...pendingFrames.values()].map((r) => r.id);
+    assert.deepEqual(left, [ids[1], ids[2]]);
+    assert.equal(MediaCore.pendingBytes(), 2 * (MAX_FRAMES - 1) * FRAME_DATA_BYTES);
+    for (let i = 0; i < 100; i++) {
+      assert.equal(MediaCore.startTransfer("image", { id: `t${i}`, totalChunks: 1 }).ok, true);
+      assert.ok(MediaCore.pendingCount() <= MAX_PENDING);
+    }
+    assert.equal(pendingFrames.size, 0, "text starts pushed out the older binary records");
+    assert.equal(MediaCore.pendingBytes(), 0);
+    MediaCore.dropAllFrames();
+    assert.equal(pendingImages.size, MAX_PENDING, "dropping the binary records leaves the text ones");
   });
 });

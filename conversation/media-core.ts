@@ -1,10 +1,11 @@
 /**
  * The parts of media transfer that need no page: limits, chunk arithmetic, retry waits, sizes,
- * media texts (data URLs) and the reassembly records that collect a peer's chunks.
+ * media texts (data URLs), the reassembly records that collect a peer's chunks, and the same for
+ * items sent as binary frames (raw bytes, never a text).
  *
- * Pitfall: everything a start or chunk message carries comes from the peer. The records are
- * bounded in number and in held characters, a chunk is taken only at a free slot in range, and
- * a finished media text is checked against its medium before anything shows it.
+ * Pitfall: everything a start, chunk or frame carries comes from the peer. The records are
+ * bounded in number and in held characters or bytes, a chunk or frame is taken only at a free
+ * slot in range, and a finished item is checked against its medium before anything shows it.
  */
 import { B64 } from "../crypto/base64.ts";
 
@@ -37,6 +38,14 @@ export const MAX_TOTAL_CHUNKS = Math.ceil(MAX_MEDIA_CHARS / CHUNK_SIZE);
 export const MAX_PENDING = 16;
 /** Characters held by unfinished transfers together: two largest files and some photos. */
 export const MAX_PENDING_CHARS = 2 * MAX_MEDIA_CHARS + 8_000_000;
+/** Item bytes per binary frame, and the frames the 20 MiB limit allows. */
+export const FRAME_DATA_BYTES = 16384;
+export const MAX_FRAMES = Math.ceil(FILE_MAX / FRAME_DATA_BYTES);
+/** A frame's plaintext opens with the transfer id's 16 bytes and the frame index (32-bit). */
+export const FRAME_ID_BYTES = 16;
+export const FRAME_INNER_BYTES = FRAME_ID_BYTES + 4;
+/** Bytes held by unfinished binary transfers together: two largest files and some photos. */
+export const MAX_PENDING_BYTES = 2 * FILE_MAX + 8 * 1024 * 1024;
 const ID_MAX_CHARS = 128;
 const MIME_MAX_CHARS = 255;
 /** A voice note's label never claims more than an hour, whatever the peer says. */
@@ -170,6 +179,49 @@ function makeTransferId(): string {
   return n.toString(36).padStart(11, "0").slice(-11);
 }
 
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A version 4 UUID text, from the platform or from 16 random bytes: frames carry its bytes. */
+function makeFrameTransferId(): string {
+  const c = globalThis.crypto as Crypto;
+  if (typeof c.randomUUID === "function") return c.randomUUID();
+  const b = c.getRandomValues(new Uint8Array(FRAME_ID_BYTES));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const hex = _hex(b);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+function _hex(bytes: Uint8Array): string {
+  let out = "";
+  for (const x of bytes) out += (x < 16 ? "0" : "") + x.toString(16);
+  return out;
+}
+
+/** The 16 bytes of a UUID text (any version, either case), or null when it is none. */
+function uuidBytes(id: unknown): Uint8Array<ArrayBuffer> | null {
+  if (typeof id !== "string" || !UUID_RE.test(id)) return null;
+  const hex = id.replaceAll("-", "");
+  const out = new Uint8Array(FRAME_ID_BYTES);
+  for (let i = 0; i < FRAME_ID_BYTES; i++) out[i] = Number.parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+  return out;
+}
+
+/** Frames for an item of `bytes` bytes; an empty item still sends one (empty) frame. */
+function frameCount(bytes: number): number {
+  return Math.max(1, Math.ceil(bytes / FRAME_DATA_BYTES));
+}
+
+/** The plaintext of frame `index` of `item`: the id's bytes, the index, then the frame's bytes. */
+function framePlain(idBytes: Uint8Array, index: number, item: Uint8Array): Uint8Array<ArrayBuffer> {
+  const data = item.subarray(index * FRAME_DATA_BYTES, (index + 1) * FRAME_DATA_BYTES);
+  const out = new Uint8Array(FRAME_INNER_BYTES + data.length);
+  out.set(idBytes, 0);
+  new DataView(out.buffer).setUint32(FRAME_ID_BYTES, index);
+  out.set(data, FRAME_INNER_BYTES);
+  return out;
+}
+
 /**
  * The bytes of a media text with their content type: the type is what follows "data:" up to
  * the first ";" of the head ("audio/webm" when there is none). Null when the part after the
@@ -263,22 +315,33 @@ function parsePlain(text: string): Record<string, unknown> | null {
   }
 }
 
-function _drop(medium: Medium, id: string): void {
-  const map = _maps[medium];
+/** A record of any kind: a medium's text record, or a binary one ("frames"). */
+type Where = Medium | "frames";
+
+function _drop(where: Where, id: string): void {
+  if (where === "frames") {
+    _dropFrames(id);
+    return;
+  }
+  const map = _maps[where];
   const rec = map.get(id);
   if (!rec) return;
   _heldChars -= rec.chars;
   map.delete(id);
 }
 
-/** The oldest record of every medium, or null when none is pending. */
-function _oldest(except?: PendingRecord): { medium: Medium; id: string } | null {
-  let best: { medium: Medium; id: string; seq: number } | null = null;
-  for (const medium of Object.keys(_maps) as Medium[]) {
-    for (const [id, rec] of _maps[medium]) {
+/** The oldest record of every kind, or null when none is pending. */
+function _oldest(except?: PendingRecord | FrameRecord): { medium: Where; id: string } | null {
+  let best: { medium: Where; id: string; seq: number } | null = null;
+  const maps: Array<[Where, Map<string, { seq: number }>]> = [
+    ...(Object.entries(_maps) as Array<[Medium, Map<string, PendingRecord>]>),
+    ["frames", pendingFrames],
+  ];
+  for (const [medium, map] of maps) {
+    for (const [id, rec] of map) {
       if (rec === except) continue;
       if (!best || rec.seq < best.seq) best = { medium, id, seq: rec.seq };
-      // Maps keep insertion order, so the first one left of each medium is its oldest.
+      // Maps keep insertion order, so the first one left of each kind is its oldest.
       break;
     }
   }
@@ -286,7 +349,7 @@ function _oldest(except?: PendingRecord): { medium: Medium; id: string } | null 
 }
 
 function pendingCount(): number {
-  return pendingImages.size + pendingVoice.size + pendingFiles.size;
+  return pendingImages.size + pendingVoice.size + pendingFiles.size + pendingFrames.size;
 }
 
 function pendingChars(): number {
@@ -354,10 +417,169 @@ function takeChunk(medium: Medium, plain: Record<string, unknown>): ChunkResult 
   };
 }
 
-/** Forgets every record (tests; the page keeps them until it closes). */
+// ---------------------------------------------------------------- binary reassembly
+
+/** An item arriving as binary frames: its bytes in frame order, bounded by what its start said. */
+export type FrameRecord = {
+  medium: Medium;
+  /** The transfer id as the start gave it. */
+  id: string;
+  parts: Array<Uint8Array | undefined>;
+  received: number;
+  total: number;
+  /** Bytes held in `parts`, counted toward the page-wide bound. */
+  bytes: number;
+  /** Most bytes the item may have; with `exact`, its size, so each frame's length is known. */
+  cap: number;
+  exact: boolean;
+  mime: string;
+  dur: number;
+  name: string;
+  size: number;
+  seq: number;
+};
+
+/** A finished binary item, ready to show: its bytes as one Blob of its content type. */
+export type FinishedBlob = {
+  medium: Medium;
+  blob: Blob;
+  mime: string;
+  dur: number;
+  name: string;
+  size: number;
+};
+
+export type FrameResult =
+  | { ok: true; finished: FinishedBlob | null }
+  | { ok: false; error: "bad_frame" | "no_record" | "duplicate" | "bad_size" };
+
+/** Binary records by the hex of the transfer id's 16 bytes, as each frame carries them. */
+export const pendingFrames = new Map<string, FrameRecord>();
+let _heldBytes = 0;
+
+function _dropFrames(key: string): void {
+  const rec = pendingFrames.get(key);
+  if (!rec) return;
+  _heldBytes -= rec.bytes;
+  pendingFrames.delete(key);
+}
+
+function pendingBytes(): number {
+  return _heldBytes;
+}
+
+/** The content type a binary item of `medium` may be shown as; null when it is not that medium. */
+function _frameMime(v: unknown, medium: Medium): string | null {
+  const mime = _mime(v, medium);
+  if (medium === "image" && !/^image\//i.test(mime)) return null;
+  if (medium === "voice" && !/^audio\//i.test(mime)) return null;
+  return mime;
+}
+
+/**
+ * Creates (or replaces) the record of a start marked for binary frames. The id must be a UUID
+ * (frames carry its bytes) and the count of frames must fit the size the start announces:
+ * `totalSize` of a photo, `size` of a file, at most `FILE_MAX`; a voice note announces none and
+ * may fill its frames up to that limit.
+ */
+function startFrames(medium: Medium, plain: Record<string, unknown>): StartResult {
+  const idBytes = uuidBytes(plain.id);
+  const total = plain.totalChunks;
+  const mime = _frameMime(plain.mime, medium);
+  if (!idBytes || mime === null || typeof total !== "number" || !Number.isInteger(total)) {
+    return { ok: false, error: "bad_start" };
+  }
+  if (total < 1 || total > MAX_FRAMES) return { ok: false, error: "bad_start" };
+  const announced = medium === "image" ? plain.totalSize : medium === "file" ? plain.size : undefined;
+  let cap = Math.min(total * FRAME_DATA_BYTES, FILE_MAX);
+  const exact = medium !== "voice";
+  if (exact) {
+    const ok =
+      typeof announced === "number" &&
+      Number.isSafeInteger(announced) &&
+      announced >= 0 &&
+      announced <= FILE_MAX &&
+      frameCount(announced) === total;
+    if (!ok) return { ok: false, error: "bad_start" };
+    cap = announced;
+  }
+  const key = _hex(idBytes);
+  _dropFrames(key);
+  while (pendingCount() >= MAX_PENDING) {
+    const old = _oldest();
+    if (!old) break;
+    _drop(old.medium, old.id);
+  }
+  const id = plain.id as string;
+  pendingFrames.set(key, {
+    medium,
+    id,
+    parts: new Array<Uint8Array | undefined>(total),
+    received: 0,
+    total,
+    bytes: 0,
+    cap,
+    exact,
+    mime,
+    dur: medium === "voice" ? _count(plain.dur, DUR_MAX_S) : 0,
+    name: medium === "file" ? cutName(plain.name) : "file",
+    size: medium === "file" ? cap : 0,
+    seq: _seq++,
+  });
+  return { ok: true, id };
+}
+
+/**
+ * Stores the bytes of one opened frame; when the last slot fills, builds the item's Blob and
+ * forgets the record. A frame beyond the record's count, a repeated index, or a length other
+ * than its place in an item of the announced size (beyond the cap, for a voice note) is refused
+ * and leaves the record as it was.
+ */
+function takeFrame(plain: Uint8Array): FrameResult {
+  if (!(plain instanceof Uint8Array) || plain.length < FRAME_INNER_BYTES)
+    return { ok: false, error: "bad_frame" };
+  if (plain.length > FRAME_INNER_BYTES + FRAME_DATA_BYTES) return { ok: false, error: "bad_frame" };
+  const key = _hex(plain.subarray(0, FRAME_ID_BYTES));
+  const rec = pendingFrames.get(key);
+  if (!rec) return { ok: false, error: "no_record" };
+  const index = new DataView(plain.buffer, plain.byteOffset, plain.byteLength).getUint32(FRAME_ID_BYTES);
+  if (index >= rec.total) return { ok: false, error: "bad_frame" };
+  if (rec.parts[index] !== undefined) return { ok: false, error: "duplicate" };
+  const data = plain.subarray(FRAME_INNER_BYTES);
+  const fits = rec.exact
+    ? data.length === Math.min(FRAME_DATA_BYTES, rec.cap - index * FRAME_DATA_BYTES)
+    : rec.bytes + data.length <= rec.cap;
+  if (!fits) return { ok: false, error: "bad_size" };
+  // Room for this frame comes from the oldest other transfers; this one is never the victim.
+  for (const [other, r] of pendingFrames) {
+    if (_heldBytes + data.length <= MAX_PENDING_BYTES) break;
+    if (r !== rec) _dropFrames(other);
+  }
+  rec.parts[index] = data;
+  rec.bytes += data.length;
+  _heldBytes += data.length;
+  rec.received++;
+  if (rec.received < rec.total) return { ok: true, finished: null };
+  _dropFrames(key);
+  const blob = new Blob(rec.parts as Array<Uint8Array<ArrayBuffer>>, { type: rec.mime });
+  rec.parts.fill(undefined);
+  return {
+    ok: true,
+    finished: { medium: rec.medium, blob, mime: rec.mime, dur: rec.dur, name: rec.name, size: rec.bytes },
+  };
+}
+
+/** Forgets every binary record: the end of a room takes what it was still receiving. */
+function dropAllFrames(): void {
+  pendingFrames.clear();
+  _heldBytes = 0;
+}
+
+/** Forgets every record (tests; the page keeps text records until it closes). */
 function _resetPending(): void {
   for (const map of Object.values(_maps)) map.clear();
   _heldChars = 0;
+  dropAllFrames();
 }
 
 export const MediaCore = Object.freeze({
@@ -372,12 +594,20 @@ export const MediaCore = Object.freeze({
   durSeconds,
   cutName,
   makeTransferId,
+  makeFrameTransferId,
+  uuidBytes,
+  frameCount,
+  framePlain,
   dataURLToBlob,
   mediaTextOk,
   parsePlain,
   startTransfer,
   takeChunk,
+  startFrames,
+  takeFrame,
+  dropAllFrames,
   pendingCount,
   pendingChars,
+  pendingBytes,
   _resetPending,
 });

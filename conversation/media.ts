@@ -2,10 +2,13 @@
  * Photos, voice notes and files over the room's ratchet: one start message, then numbered chunks
  * of the item's data URL, each sealed on its own and handed to the channel before the next seal,
  * so wire order is sealing order. The peer's item is shown only when its last chunk arrived.
+ * When both sides agreed on binary frames, the chunks are sealed binary frames of the item's raw
+ * bytes instead (16 KiB each), and the peer keeps the finished item as a Blob, never as a text.
  *
  * Pitfall: a sealed message that never reaches the channel leaves the two chains a step apart.
  * Seal right before the hand-over, never ahead of a back-pressure wait.
  */
+import { Frames } from "../session/frames.ts";
 import { Log } from "../session/log.ts";
 import { Port } from "../session/port.ts";
 import { Ratchet } from "../session/ratchet.ts";
@@ -16,6 +19,7 @@ import {
   BACKPRESSURE_BYTES,
   FILE_MAX,
   type Finished,
+  type FinishedBlob,
   JPEG_QUALITY,
   MediaCore,
   type Medium,
@@ -58,6 +62,15 @@ type ChunkPlan = {
   pollCap: number;
   bar?: HTMLElement | null;
 };
+type FramePlan = {
+  id: string;
+  bytes: Uint8Array;
+  retry: boolean;
+  pollCap: number;
+  bar?: HTMLElement | null;
+};
+/** What a bubble shows: a media text (data URL), or the item's bytes. */
+type MediaSource = string | Blob;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -109,6 +122,47 @@ function _waitForRoom(conn: DataConn, pollCap: number): Promise<void> {
   });
 }
 
+/**
+ * Back-pressure before a frame: while more than 64 KiB wait, wake on the drain event alone, with
+ * the poll cap's time as the ceiling. No timer polls: each wake-up costs the frame loop time.
+ */
+function _waitForDrain(conn: DataConn, pollCap: number): Promise<void> {
+  if (conn.bufferedAmount() <= BACKPRESSURE_BYTES) return Promise.resolve();
+  return new Promise((done) => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let forget: () => void = () => {};
+    let settled = false;
+    const finish = () => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      forget();
+      done();
+    };
+    forget = conn.whenDrained(BACKPRESSURE_BYTES, finish);
+    if (!settled) timer = setTimeout(finish, pollCap * POLL_MS);
+  });
+}
+
+function _handOverFrame(conn: DataConn, frame: Uint8Array): boolean {
+  try {
+    return conn.sendBytes(frame).ok;
+  } catch (e) {
+    Log.warn("media hand-over failed", e);
+    return false;
+  }
+}
+
+type SealedFrame = { ok: true; msg: Uint8Array } | { ok: false; error: string };
+
+/** One frame's plaintext sealed through the ratchet's lock and laid out for the wire. */
+async function _sealFrame(plain: Uint8Array): Promise<SealedFrame> {
+  const sealed = await Ratchet.sealBytes(State.ratchet, plain);
+  if (!sealed.ok) return sealed;
+  const wire = Frames.encode(sealed);
+  return wire.ok ? { ok: true, msg: wire.bytes } : wire;
+}
+
 type SealedWire = { ok: true; msg: { kind: string; h: unknown; p: unknown } } | { ok: false; error: string };
 
 /** One plaintext object sealed through the ratchet's lock, as the wire message of `kind`. */
@@ -138,6 +192,30 @@ function _sendChunks(conn: DataConn, plan: ChunkPlan): Promise<SendOutcome> {
       if (plan.bar) plan.bar.style.width = MediaCore.progressWidth(done, total);
     },
   });
+}
+
+/** The frame loop: the chunk loop's tries, failure count and progress, over binary frames. */
+function _sendFrames(conn: DataConn, plan: FramePlan): Promise<SendOutcome> {
+  const idBytes = MediaCore.uuidBytes(plan.id);
+  if (!idBytes) return Promise.reject(new Error("transfer id is no UUID"));
+  return MediaCore.sendChunkLoop(MediaCore.frameCount(plan.bytes.length), plan.retry, {
+    live: () => _live(conn),
+    waitForRoom: () => _waitForDrain(conn, plan.pollCap),
+    seal: (i) => _sealFrame(MediaCore.framePlain(idBytes, i, plan.bytes)),
+    handOver: (frame) => _handOverFrame(conn, frame),
+    sleep,
+    progress: (done, total) => {
+      if (plan.bar) plan.bar.style.width = MediaCore.progressWidth(done, total);
+    },
+  });
+}
+
+async function _readBytes(blob: Blob): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await blob.arrayBuffer());
+  } catch {
+    throw new Error("read failed");
+  }
 }
 
 function _finishStrip(strip: Element | null | undefined, outcome: SendOutcome, total: number): void {
@@ -201,6 +279,7 @@ async function sendPhoto(file: File): Promise<void> {
     if (file.size > PHOTO_MAX_BYTES) return Ui.toast(Ui.t("photoTooLarge"));
     const jpeg = await resizeImage(file, PHOTO_MAX_SIDE_PX, JPEG_QUALITY);
     if (!jpeg.ok) throw new Error(jpeg.error);
+    if (Frames.agreed()) return await _sendPhotoFrames(conn, jpeg.blob);
     const media = await blobToDataURL(jpeg.blob);
     if (!media.ok) throw new Error(media.error);
     const text = media.text;
@@ -227,19 +306,60 @@ async function sendPhoto(file: File): Promise<void> {
   }
 }
 
+async function _sendPhotoFrames(conn: DataConn, jpeg: Blob): Promise<void> {
+  const bytes = await _readBytes(jpeg);
+  const id = MediaCore.makeFrameTransferId();
+  const totalChunks = MediaCore.frameCount(bytes.length);
+  const bubble = addImageMsg(jpeg, true);
+  const strip = bubble?.querySelector<HTMLElement>(".img-upload-progress");
+  if (!_live(conn)) throw new Error("connection gone");
+  const mime = jpeg.type || "image/jpeg";
+  const start = { id, totalChunks, totalSize: bytes.length, mime, bin: true };
+  if (!(await _sealAndSend(conn, "image-start", start))) throw new Error("start not sent");
+  const bar = strip?.firstElementChild as HTMLElement | null;
+  const outcome = await _sendFrames(conn, { id, bytes, retry: true, pollCap: POLL_CAP_MEDIA, bar });
+  _finishStrip(strip, outcome, totalChunks);
+}
+
+async function _sendFileFrames(conn: DataConn, file: File, name: string, mime: string): Promise<void> {
+  const bytes = await _readBytes(file);
+  const id = MediaCore.makeFrameTransferId();
+  const totalChunks = MediaCore.frameCount(bytes.length);
+  const bubble = addFileMsg(name, bytes.length, file, true);
+  const strip = bubble?.querySelector<HTMLElement>(".file-prog");
+  if (!_live(conn)) throw new Error("connection gone");
+  const start = { id, totalChunks, name, size: bytes.length, mime, bin: true };
+  if (!(await _sealAndSend(conn, "file-start", start))) throw new Error("start not sent");
+  const bar = strip?.firstElementChild as HTMLElement | null;
+  const outcome = await _sendFrames(conn, { id, bytes, retry: true, pollCap: POLL_CAP_FILE, bar });
+  _finishStrip(strip, outcome, totalChunks);
+}
+
+async function _sendVoiceFrames(conn: DataConn, recording: Blob, dur: number): Promise<void> {
+  const bytes = await _readBytes(recording);
+  const id = MediaCore.makeFrameTransferId();
+  const totalChunks = MediaCore.frameCount(bytes.length);
+  addVoiceMsg(recording, true, dur);
+  if (!_live(conn)) throw new Error("connection gone");
+  const start = { id, totalChunks, mime: recording.type || "audio/webm", dur, bin: true };
+  if (!(await _sealAndSend(conn, "voice-start", start))) throw new Error("start not sent");
+  await _sendFrames(conn, { id, bytes, retry: false, pollCap: POLL_CAP_MEDIA });
+}
+
 async function sendFile(file: File | null | undefined): Promise<void> {
   if (!file) return;
   try {
     const conn = _keyedConn();
     if (!conn) return Ui.toast(Ui.t("sysError"));
     if (file.size > FILE_MAX) return Ui.toast(Ui.t("fileTooLarge"));
+    const name = MediaCore.cutName(file.name);
+    const mime = file.type || "application/octet-stream";
+    if (Frames.agreed()) return await _sendFileFrames(conn, file, name, mime);
     const media = await blobToDataURL(file);
     if (!media.ok) throw new Error(media.error);
     const text = media.text;
     const id = MediaCore.makeTransferId();
     const totalChunks = MediaCore.chunkCount(text.length);
-    const name = MediaCore.cutName(file.name);
-    const mime = file.type || "application/octet-stream";
     const bubble = addFileMsg(name, file.size, text, true);
     const strip = bubble?.querySelector<HTMLElement>(".file-prog");
     if (!_live(conn)) throw new Error("connection gone");
@@ -264,6 +384,7 @@ async function sendVoiceNote(recording: Blob, dur: number): Promise<void> {
   try {
     const conn = _keyedConn();
     if (!conn) return Ui.toast(Ui.t("sysError"));
+    if (Frames.agreed()) return await _sendVoiceFrames(conn, recording, dur);
     const media = await blobToDataURL(recording);
     if (!media.ok) throw new Error(media.error);
     const text = media.text;
@@ -395,8 +516,17 @@ function _photoWord(): string {
   return State.lang === "es" ? "Foto" : "Photo";
 }
 
-function addImageMsg(text: string, mine: boolean): HTMLElement | null {
+/** The address a bubble shows its item under; a Blob's is revoked when the bubble leaves. */
+function _sourceUrl(bubble: Element, src: MediaSource): string {
+  if (typeof src === "string") return src;
+  const url = URL.createObjectURL(src);
+  _bubbleUrls.set(bubble, { url });
+  return url;
+}
+
+function addImageMsg(src: MediaSource, mine: boolean): HTMLElement | null {
   const bubble = _bubble("image", mine);
+  const url = _sourceUrl(bubble, src);
   const img = document.createElement("img");
   img.className = "msg-img";
   img.alt = "📷";
@@ -410,8 +540,8 @@ function addImageMsg(text: string, mine: boolean): HTMLElement | null {
     ph.textContent = `📷 ${_photoWord()}`;
     bubble.prepend(ph);
   });
-  img.addEventListener("click", () => openLightbox(text, bubble));
-  img.src = text;
+  img.addEventListener("click", () => openLightbox(url, bubble));
+  img.src = url;
   bubble.appendChild(img);
   if (mine) bubble.appendChild(_strip("img-upload-progress"));
   return _append(bubble);
@@ -434,10 +564,10 @@ function _durLabel(dur: number): string {
   return dur > 0 ? `${dur}s` : "";
 }
 
-function addVoiceMsg(text: string, mine: boolean, dur: number): HTMLElement | null {
+function addVoiceMsg(src: MediaSource, mine: boolean, dur: number): HTMLElement | null {
   const bubble = _bubble("voice", mine);
-  const blob = MediaCore.dataURLToBlob(text);
-  const url = blob ? URL.createObjectURL(blob) : text;
+  const blob = typeof src === "string" ? MediaCore.dataURLToBlob(src) : src;
+  const url = blob ? URL.createObjectURL(blob) : (src as string);
   const audio = new Audio();
   audio.preload = "metadata";
   audio.src = url;
@@ -499,9 +629,9 @@ function addVoiceMsg(text: string, mine: boolean, dur: number): HTMLElement | nu
   return _append(bubble);
 }
 
-function _download(text: string, name: string): void {
-  const blob = MediaCore.dataURLToBlob(text);
-  const url = blob ? URL.createObjectURL(blob) : text;
+function _download(src: MediaSource, name: string): void {
+  const blob = typeof src === "string" ? MediaCore.dataURLToBlob(src) : src;
+  const url = blob ? URL.createObjectURL(blob) : (src as string);
   const a = document.createElement("a");
   a.href = url;
   a.download = name || "file";
@@ -514,7 +644,7 @@ function _download(text: string, name: string): void {
 }
 
 /** A file is only ever offered for saving: nothing of it is opened or shown but its name. */
-function addFileMsg(name: string, size: number, text: string, mine: boolean): HTMLElement | null {
+function addFileMsg(name: string, size: number, src: MediaSource, mine: boolean): HTMLElement | null {
   const bubble = _bubble("file", mine);
   const row = document.createElement("div");
   row.className = "file-row";
@@ -541,7 +671,7 @@ function addFileMsg(name: string, size: number, text: string, mine: boolean): HT
   _label(dl, "labelDownload", true);
   dl.addEventListener("click", () => {
     try {
-      _download(text, name);
+      _download(src, name);
     } catch (e) {
       Log.warn("download failed", e);
     }
@@ -552,11 +682,11 @@ function addFileMsg(name: string, size: number, text: string, mine: boolean): HT
   return _append(bubble);
 }
 
-function openLightbox(text: string, from: Element | null): void {
+function openLightbox(url: string, from: Element | null): void {
   const box = $("lightbox");
   const img = $("lightbox-img") as HTMLImageElement | null;
   if (!box || !img) return;
-  img.src = text;
+  img.src = url;
   _lightboxFrom = from;
   box.classList.add("is-on");
 }
@@ -604,17 +734,20 @@ async function _openPlain(msg: Record<string, unknown>): Promise<Record<string, 
   return plain;
 }
 
-function _show(item: Finished): void {
-  if (item.medium === "image") addImageMsg(item.text, false);
-  else if (item.medium === "voice") addVoiceMsg(item.text, false, item.dur);
-  else addFileMsg(item.name, item.size, item.text, false);
+function _show(item: Finished | FinishedBlob): void {
+  const src = "blob" in item ? item.blob : item.text;
+  if (item.medium === "image") addImageMsg(src, false);
+  else if (item.medium === "voice") addVoiceMsg(src, false, item.dur);
+  else addFileMsg(item.name, item.size, src, false);
 }
 
 async function _onStart(medium: Medium, msg: Record<string, unknown>): Promise<void> {
   try {
     const plain = await _openPlain(msg);
     if (!plain) return;
-    const r = MediaCore.startTransfer(medium, plain);
+    if (plain.bin === true && !Frames.agreed()) return Log.warn(`${medium} start dropped`, "frames_off");
+    const r =
+      plain.bin === true ? MediaCore.startFrames(medium, plain) : MediaCore.startTransfer(medium, plain);
     if (!r.ok) Log.warn(`${medium} start dropped`, r.error);
   } catch (e) {
     Log.error(`${medium} start failed`, e);
@@ -631,6 +764,13 @@ async function _onChunk(medium: Medium, msg: Record<string, unknown>): Promise<v
   } catch (e) {
     Log.error(`${medium} chunk failed`, e);
   }
+}
+
+/** An opened frame's plaintext, in wire order; the item shows when its last frame is in. */
+function _onFrame(plain: Uint8Array): void {
+  const r = MediaCore.takeFrame(plain);
+  if (!r.ok) Log.warn("frame dropped", r.error);
+  else if (r.finished) _show(r.finished);
 }
 
 const handleImageStart = (msg: Record<string, unknown>) => _onStart("image", msg);
@@ -717,7 +857,10 @@ function install(): void {
   Port.handle("voice-chunk", (_c, m) => handleVoiceChunk(m));
   Port.handle("file-start", (_c, m) => handleFileStart(m));
   Port.handle("file-chunk", (_c, m) => handleFileChunk(m));
+  Frames.handle(_onFrame);
   Room.onWipe("recording", _stopForWipe);
+  // What a room was still receiving as frames goes with it.
+  Room.onWipe("frames", MediaCore.dropAllFrames);
   const list = $("messages");
   if (list) _watchRemovals(list);
   _wireControls();

@@ -32,17 +32,21 @@ export type TabOptions = {
   noPq?: boolean;
   /** A fake clock: time still flows, and the test may jump it forward. */
   clock?: boolean;
+  /** The page does not offer binary media frames (`qelFramesOff`), so it sends media as text chunks. */
+  framesOff?: boolean;
   /** How dialogs are answered once `answers` is empty; accepted unless told. */
   dialogs?: "accept" | "dismiss";
   /** Anything more the context needs before the page opens: init scripts, routes, permissions. */
   setup?: (context: BrowserContext) => Promise<unknown>;
 };
-/** Either side's page without ML-KEM or with a fake clock; `each` applies to both pages. */
+/** Either side's page without ML-KEM, with a fake clock or without frames; `each` applies to both pages. */
 export type PairOptions = {
   hostNoPq?: boolean;
   hostClock?: boolean;
+  hostFramesOff?: boolean;
   joinerNoPq?: boolean;
   joinerClock?: boolean;
+  joinerFramesOff?: boolean;
   each?: TabOptions;
 };
 export type Pair = { host: KitTab; joiner: KitTab; tabs: KitTab[]; link: string };
@@ -80,6 +84,11 @@ async function tab(e: Env, name: string, path = "/", opts: TabOptions = {}): Pro
   const t = await Browsers.openTab(e.browser, `${e.stack.url}${path}`, name, async (context) => {
     if (opts.noPq) await context.route("**/mlkem.js", (r) => r.fulfill({ status: 404, body: "" }));
     if (opts.clock) await context.clock.install();
+    if (opts.framesOff) {
+      await context.addInitScript(() => {
+        (globalThis as { qelFramesOff?: boolean }).qelFramesOff = true;
+      });
+    }
     await context.addInitScript(PagePeer.install);
     if (opts.setup) await opts.setup(context);
     context.on("page", (p) =>
@@ -153,6 +162,7 @@ async function pair(e: Env, opts: PairOptions = {}): Promise<Pair> {
     ...each,
     noPq: opts.hostNoPq ?? each.noPq,
     clock: opts.hostClock ?? each.clock,
+    framesOff: opts.hostFramesOff ?? each.framesOff,
   });
   const tabs = [host];
   const link = await hostRoom(host, tabs);
@@ -161,6 +171,7 @@ async function pair(e: Env, opts: PairOptions = {}): Promise<Pair> {
     ...each,
     noPq: opts.joinerNoPq ?? each.noPq,
     clock: opts.joinerClock ?? each.clock,
+    framesOff: opts.joinerFramesOff ?? each.framesOff,
   });
   tabs.push(joiner);
   await screenIs(joiner, "screen-chat", tabs);

@@ -6,9 +6,11 @@
  * Pitfall: every incoming message is outside input; it is shape-checked before any field is
  * used, and a handler's failure is logged and the message dropped, never thrown further. A peer
  * may also send faster than anyone can read: texts beyond a budget are opened (the chain must
- * step) but not shown.
+ * step) but not shown. Binary media frames share the one queue with JSON messages: the ratchet
+ * opens everything strictly in arrival order.
  */
 import type { DataConn } from "../transport/types.ts";
+import { Frames } from "./frames.ts";
 import { Handshake } from "./handshake.ts";
 import { Log } from "./log.ts";
 import { Padding } from "./padding.ts";
@@ -167,8 +169,32 @@ function _onTyping(): void {
   State._typingTimer = Room.after(TYPING_HIDE_MS, () => view().typing(false));
 }
 
+/**
+ * A binary media frame: like a media chunk, it is heard, dropped without a trace before keying
+ * (or when the room did not agree on frames), and otherwise opened, so the chain steps, before
+ * the media part sees its plaintext. A header that cannot be read never reaches the ratchet.
+ */
+async function _onFrame(conn: DataConn, bytes: Uint8Array): Promise<void> {
+  if (State.destroyed || State.conn !== conn) return;
+  _heard();
+  const ratchet = State.ratchet;
+  if (!ratchet || !Frames.agreed()) return;
+  const frame = Frames.decode(bytes);
+  if (!frame.ok) return Log.warn("frame dropped", frame.error);
+  const gen = State.gen;
+  const opened = await Ratchet.openBytes(ratchet, frame);
+  if (!Room.isCurrent(gen)) return;
+  if (!opened.ok) return Log.warn("frame dropped", opened.error);
+  try {
+    Frames.handlerOf()?.(opened.bytes);
+  } catch (e) {
+    Log.error("frame handler failed", e);
+  }
+}
+
 /** One incoming message, in the dispatcher's fixed order of kinds. */
 async function handleData(conn: DataConn, data: unknown): Promise<void> {
+  if (data instanceof Uint8Array) return _onFrame(conn, data);
   if (!_isRecord(data) || typeof data.kind !== "string") return;
   if (State.destroyed || State.conn !== conn) return;
   _heard();

@@ -1,7 +1,14 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { BROKER_FAIL_MS, MemoryTransport } from "./memory.ts";
-import { type DataConn, PEER_ERROR, type Peer, type TransportError } from "./types.ts";
+import {
+  BINARY_FRAME_TAG,
+  type DataConn,
+  MAX_BINARY_FRAME_BYTES,
+  PEER_ERROR,
+  type Peer,
+  type TransportError,
+} from "./types.ts";
 
 const SETTINGS = { iceServers: [], iceTransportPolicy: "relay" as const };
 
@@ -62,6 +69,34 @@ describe("in-memory transport", () => {
     out.close();
     await closed;
     assert.deepEqual(heard, [{ kind: "bye" }]);
+  });
+
+  test("frames and JSON messages keep one order; frames arrive as copies; non-frames are refused", async () => {
+    const { out, inbound } = await pair();
+    const got: unknown[] = [];
+    const all = new Promise<void>((done) =>
+      inbound.on("data", (m) => {
+        got.push(m);
+        if (got.length === 4) done();
+      }),
+    );
+    const frame = Uint8Array.of(BINARY_FRAME_TAG, 1, 2, 3);
+    out.send({ n: 0 });
+    assert.deepEqual(out.sendBytes(frame), { ok: true });
+    frame[1] = 9;
+    out.send({ n: 1 });
+    out.sendBytes(Uint8Array.of(BINARY_FRAME_TAG));
+    await all;
+    assert.deepEqual(got, [{ n: 0 }, Uint8Array.of(0, 1, 2, 3), { n: 1 }, Uint8Array.of(0)]);
+    const cases: Array<[string, Uint8Array, string]> = [
+      ["empty", new Uint8Array(0), "not_a_frame"],
+      ["JSON bytes", new TextEncoder().encode("{}"), "not_a_frame"],
+      ["too big", new Uint8Array(MAX_BINARY_FRAME_BYTES + 1), "message_too_big"],
+    ];
+    for (const [label, bytes, error] of cases)
+      assert.deepEqual(out.sendBytes(bytes), { ok: false, error }, label);
+    out.close();
+    assert.deepEqual(out.sendBytes(Uint8Array.of(BINARY_FRAME_TAG)), { ok: false, error: "not_open" });
   });
 
   test("an oversized JSON message is refused with a code", async () => {

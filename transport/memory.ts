@@ -1,16 +1,19 @@
 /**
  * An in-process transport with the same contract as the browser one, for tests that drive room
  * modules without a browser: one hub plays the broker; messages are delivered whole, once, in
- * order and asynchronously, as JSON copies so no object is shared between the two ends.
+ * order and asynchronously, as JSON copies (binary frames as byte copies) so nothing is shared
+ * between the two ends.
  *
  * Tests steer what a real network does to a room through the hub (`broker`, `holdOpen`) and per
  * connection (`failIce`, `dropMessages`); by default everything works.
  */
 import { _emitter } from "./_events.ts";
 import {
+  BINARY_FRAME_TAG,
   type ConnectOptions,
   type DataConn,
   type DataConnEvents,
+  MAX_BINARY_FRAME_BYTES,
   MAX_JSON_MESSAGE_BYTES,
   type MediaConn,
   type MediaConnEvents,
@@ -83,54 +86,68 @@ function _dataPair(fromId: string, toId: string, o: ConnectOptions): [DataConn, 
   const b = make(fromId);
   const binary = o.binary === true;
   const link: Link = { ice: null, dropping: false };
-  const end = (me: typeof a, other: typeof a): DataConn => ({
-    peer: me.remote,
-    metadata: o.metadata,
-    binary,
-    isOpen: () => me.open && !me.closed,
-    on: me.ev.on,
-    send(message: unknown): SendResult {
-      if (!me.open || me.closed) return { ok: false, error: "not_open" };
-      let copy: unknown;
-      if (binary) copy = message;
-      else {
-        const text = JSON.stringify(message);
-        if (new TextEncoder().encode(text).byteLength >= MAX_JSON_MESSAGE_BYTES) {
-          return { ok: false, error: "message_too_big" };
-        }
-        copy = JSON.parse(text);
-      }
+  const end = (me: typeof a, other: typeof a): DataConn => {
+    /** One queue for JSON messages and frames alike, so their order is kept. */
+    const deliver = (copy: unknown): SendResult => {
       if (link.dropping) return { ok: true };
       _later(() => {
         if (!other.closedHere) other.ev.emit("data", copy);
       });
       return { ok: true };
-    },
-    close() {
-      me.closedHere = true;
-      for (const side of [me, other]) {
-        if (side.closed) continue;
-        side.closed = true;
-        const s = side;
-        _later(() => {
-          s.ev.emit("close");
-          s.ev.clear();
+    };
+    return {
+      peer: me.remote,
+      metadata: o.metadata,
+      binary,
+      isOpen: () => me.open && !me.closed,
+      on: me.ev.on,
+      send(message: unknown): SendResult {
+        if (!me.open || me.closed) return { ok: false, error: "not_open" };
+        let copy: unknown;
+        if (binary) copy = message;
+        else {
+          const text = JSON.stringify(message);
+          if (new TextEncoder().encode(text).byteLength >= MAX_JSON_MESSAGE_BYTES) {
+            return { ok: false, error: "message_too_big" };
+          }
+          copy = JSON.parse(text);
+        }
+        return deliver(copy);
+      },
+      sendBytes(frame: Uint8Array): SendResult {
+        if (!me.open || me.closed) return { ok: false, error: "not_open" };
+        if (!(frame instanceof Uint8Array) || frame[0] !== BINARY_FRAME_TAG) {
+          return { ok: false, error: "not_a_frame" };
+        }
+        if (frame.byteLength > MAX_BINARY_FRAME_BYTES) return { ok: false, error: "message_too_big" };
+        return deliver(frame.slice());
+      },
+      close() {
+        me.closedHere = true;
+        for (const side of [me, other]) {
+          if (side.closed) continue;
+          side.closed = true;
+          const s = side;
+          _later(() => {
+            s.ev.emit("close");
+            s.ev.clear();
+          });
+        }
+      },
+      bufferedAmount: () => 0,
+      whenDrained: (_t: number, fn: () => void) => {
+        let cancelled = false;
+        queueMicrotask(() => {
+          if (!cancelled) fn();
         });
-      }
-    },
-    bufferedAmount: () => 0,
-    whenDrained: (_t: number, fn: () => void) => {
-      let cancelled = false;
-      queueMicrotask(() => {
-        if (!cancelled) fn();
-      });
-      return () => {
-        cancelled = true;
-      };
-    },
-    iceState: () => (me.closed ? "closed" : (link.ice ?? (me.open ? "connected" : "checking"))),
-    stats: () => Promise.resolve(null),
-  });
+        return () => {
+          cancelled = true;
+        };
+      },
+      iceState: () => (me.closed ? "closed" : (link.ice ?? (me.open ? "connected" : "checking"))),
+      stats: () => Promise.resolve(null),
+    };
+  };
   const openBoth = () => {
     for (const side of [a, b]) {
       if (side.closed) continue;

@@ -11,10 +11,12 @@ import {
 } from "peerjs";
 import { _emitter } from "./_events.ts";
 import {
+  BINARY_FRAME_TAG,
   type CallOptions,
   type ConnectOptions,
   type DataConn,
   type DataConnEvents,
+  MAX_BINARY_FRAME_BYTES,
   MAX_JSON_MESSAGE_BYTES,
   type MediaConn,
   type MediaConnEvents,
@@ -52,15 +54,22 @@ function _stats(pc: RTCPeerConnection | undefined): Promise<RTCStatsReport | nul
 }
 
 /**
- * HACK: the library's JSON reader throws on a message that is not JSON or is `null`, from
- * inside the channel's event handler; a hostile peer could make the page throw at will. The
- * handler is looked up on the instance at each message, so wrapping it there drops such input.
+ * HACK: the library's JSON reader decodes every incoming message as UTF-8 JSON and throws on
+ * one that is not JSON or is `null`, from inside the channel's event handler; a hostile peer
+ * could make the page throw at will. The handler is looked up on the instance at each message,
+ * so wrapping it there drops such input, and hands binary frames (first byte
+ * `BINARY_FRAME_TAG`, which no JSON text starts with) to `onFrame` before any decoding.
  */
-function _guardReader(lib: LibData): void {
+function _guardReader(lib: LibData, onFrame: ((frame: Uint8Array) => void) | null): void {
   const inst = lib as unknown as { _handleDataMessage?: (e: MessageEvent) => void };
   const read = inst._handleDataMessage;
   if (typeof read !== "function") return;
   inst._handleDataMessage = (e: MessageEvent) => {
+    const data: unknown = e.data;
+    if (onFrame && data instanceof ArrayBuffer && data.byteLength > 0) {
+      const bytes = new Uint8Array(data);
+      if (bytes[0] === BINARY_FRAME_TAG) return onFrame(bytes);
+    }
     try {
       read.call(lib, e);
     } catch {
@@ -69,10 +78,31 @@ function _guardReader(lib: LibData): void {
   };
 }
 
+/**
+ * HACK: the library's own queue, behind `send`: it holds messages in page memory while the
+ * channel's buffer is over the library's limit and sends them in order later. Frames go through
+ * it too; handing them to the data channel directly could overtake JSON messages still queued
+ * there. Null when this library version has no such queue.
+ */
+function _bufferedSender(lib: LibData): ((bytes: Uint8Array) => void) | null {
+  const inst = lib as unknown as { _bufferedSend?: (msg: Uint8Array) => void };
+  const send = inst._bufferedSend;
+  return typeof send === "function" ? (bytes) => send.call(lib, bytes) : null;
+}
+
 function _wrapData(lib: LibData, binary: boolean): DataConn {
-  _guardReader(lib);
   const ev = _emitter<DataConnEvents>(LOG);
   let closed = false;
+  // A raw connection hands every message up as it came; frames are a JSON connection's.
+  _guardReader(
+    lib,
+    binary
+      ? null
+      : (frame) => {
+          if (!closed) ev.emit("data", frame);
+        },
+  );
+  const sendQueued = _bufferedSender(lib);
   const finish = () => {
     if (closed) return;
     closed = true;
@@ -105,6 +135,21 @@ function _wrapData(lib: LibData, binary: boolean): DataConn {
           if (size >= MAX_JSON_MESSAGE_BYTES) return { ok: false, error: "message_too_big" };
         }
         void lib.send(message);
+        return { ok: true };
+      } catch (e) {
+        console.error(LOG, "send failed:", e);
+        return { ok: false, error: "send_failed" };
+      }
+    },
+    sendBytes(frame: Uint8Array): SendResult {
+      if (closed || !lib.open) return { ok: false, error: "not_open" };
+      if (!(frame instanceof Uint8Array) || frame[0] !== BINARY_FRAME_TAG) {
+        return { ok: false, error: "not_a_frame" };
+      }
+      if (frame.byteLength > MAX_BINARY_FRAME_BYTES) return { ok: false, error: "message_too_big" };
+      if (!sendQueued) return { ok: false, error: "send_failed" };
+      try {
+        sendQueued(frame);
         return { ok: true };
       } catch (e) {
         console.error(LOG, "send failed:", e);

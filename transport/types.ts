@@ -1,6 +1,7 @@
 /**
  * The peer transport as every room module sees it: peers registered on the broker, data
- * connections carrying JSON objects (or raw binary), and media calls, all relayed.
+ * connections carrying JSON objects and binary frames (or raw binary), and media calls, all
+ * relayed.
  * Two implementations: `peer.ts` over the peer library in the browser, `memory.ts` in-process
  * for tests without a browser.
  *
@@ -29,10 +30,18 @@ export const PEER_ERROR = Object.freeze({
 
 /** A JSON message above this many encoded bytes is refused by the channel. */
 export const MAX_JSON_MESSAGE_BYTES = 16300;
+/**
+ * First byte of a binary frame on a JSON connection. The UTF-8 of a JSON text never begins with
+ * it, so the reader tells frames from JSON messages by this byte alone.
+ */
+export const BINARY_FRAME_TAG = 0x00;
+/** Largest binary frame, bytes: well inside the message size every browser's data channel takes. */
+export const MAX_BINARY_FRAME_BYTES = 64 * 1024;
 
 export type TransportError = { kind: string; message: string };
 
-export type SendResult = { ok: true } | { ok: false; error: "not_open" | "message_too_big" | "send_failed" };
+export type SendResult =
+  { ok: true } | { ok: false; error: "not_open" | "message_too_big" | "send_failed" | "not_a_frame" };
 
 export type PeerSettings = {
   host?: string;
@@ -57,6 +66,7 @@ export type CallOptions = { metadata?: unknown };
 
 export type DataConnEvents = {
   open: () => void;
+  /** A JSON message as parsed, or a binary frame (see `sendBytes`) as a Uint8Array of its own. */
   data: (message: unknown) => void;
   close: () => void;
   error: (err: TransportError) => void;
@@ -69,6 +79,13 @@ export type DataConn = {
   isOpen(): boolean;
   on<K extends keyof DataConnEvents>(event: K, fn: DataConnEvents[K]): void;
   send(message: unknown): SendResult;
+  /**
+   * Sends a binary frame (first byte `BINARY_FRAME_TAG`, at most `MAX_BINARY_FRAME_BYTES`) on the
+   * same queue as `send`, so frames and JSON messages arrive in the order they were handed over.
+   * On a JSON connection the peer's `data` event carries it as a Uint8Array. The bytes may wait
+   * in the queue: the caller must not change them afterwards.
+   */
+  sendBytes(frame: Uint8Array): SendResult;
   close(): void;
   /** Bytes queued in the underlying channel and not yet handed to the network. */
   bufferedAmount(): number;
