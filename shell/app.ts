@@ -22,6 +22,7 @@ import { ConnectingView } from "../session/view-connecting.ts";
 import { LobbyView } from "../session/view-lobby.ts";
 import { Agenda } from "./agenda.ts";
 import { I18n } from "./i18n.ts";
+import { I18nLoad } from "./i18n-load.ts";
 import { Rendezvous } from "./rendezvous.ts";
 import { Support } from "./support.ts";
 
@@ -47,21 +48,35 @@ function _storage(): Storage | null {
   }
 }
 
-/** The language from the address, the stored choice or the browser; rendered at once. */
-function setupLanguage(): void {
+/**
+ * The language from the address, the stored choice or the browser, rendered once the page holds
+ * its table; a language file that fails or is late leaves the page in English.
+ */
+async function setupLanguage(): Promise<void> {
   const query = new URLSearchParams(location.search).get("lang");
-  State.lang = I18n.detectLang({
+  const wanted = I18n.detectLang({
     query,
     stored: I18n.readStoredLang(_storage()),
     browser: navigator.language,
   });
+  State.lang = (await I18nLoad.load(wanted)).ok ? wanted : "en";
   const picker = $("lang") as HTMLSelectElement | null;
   if (picker) picker.value = State.lang;
   applyLanguage();
   _on("lang", "change", () => {
-    State.lang = I18n.detectLang({ query: picker?.value ?? "en", stored: null, browser: null });
-    I18n.storeLang(_storage(), State.lang);
-    applyLanguage();
+    const code = I18n.detectLang({ query: picker?.value ?? "en", stored: null, browser: null });
+    void I18nLoad.load(code).then((r) => {
+      // A later pick wins over a slower earlier one; a failed one leaves the page as it was.
+      if (picker && picker.value !== code) return;
+      if (!r.ok) {
+        Log.warn(`language ${code} not loaded: ${r.error}`);
+        if (picker) picker.value = State.lang;
+        return;
+      }
+      State.lang = code;
+      I18n.storeLang(_storage(), State.lang);
+      applyLanguage();
+    });
   });
 }
 
@@ -270,9 +285,9 @@ function installPort(): void {
   });
 }
 
-function start(): void {
+async function start(): Promise<void> {
   installPort();
-  setupLanguage();
+  await setupLanguage();
   wireControls();
   const parts: Array<[string, () => void]> = [
     ["media", Media.install],
@@ -315,5 +330,6 @@ const pageApi = Object.freeze({
 });
 Object.assign(globalThis, pageApi);
 
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });
-else start();
+const run = () => void start().catch((e: unknown) => Log.error("start-up failed", e));
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", run, { once: true });
+else run();

@@ -1,106 +1,39 @@
 /**
  * Translation tables of the 1:1 page: one flat key → text map per UI language, plus the
  * supplementary tables (destroy texts by language; late keys, the room's newer texts and the
- * controls' labels by key) that `i18n.ts` merges over them at load.
- * Follows BCP 47 primary language subtags for the codes; `ar` is the only right-to-left one.
+ * controls' labels by key) merged over them. The page script carries only English
+ * (i18n-en.ts); the build writes every other language, merged, to a file of its own that the
+ * page loads when it needs it, and the tests read them all from here.
  * Pitfall: texts are plain text except `iosInstall1`, `tagline` and `subTagline`, which carry
  * markup; `ttlChanged` keeps the literal "{x}" for its caller to fill in.
  */
 
-/** The ten UI languages in picker order, each labelled in its own language. */
-export const LANGS = Object.freeze([
-  Object.freeze({ code: "en", label: "English" }),
-  Object.freeze({ code: "es", label: "Español" }),
-  Object.freeze({ code: "zh", label: "中文" }),
-  Object.freeze({ code: "hi", label: "हिन्दी" }),
-  Object.freeze({ code: "ar", label: "العربية" }),
-  Object.freeze({ code: "pt", label: "Português" }),
-  Object.freeze({ code: "ru", label: "Русский" }),
-  Object.freeze({ code: "ja", label: "日本語" }),
-  Object.freeze({ code: "de", label: "Deutsch" }),
-  Object.freeze({ code: "fr", label: "Français" }),
-] as const);
+import { I18n, type TextTable } from "./i18n.ts";
+import { EN, EN_BOMB, EN_LABEL, EN_MORE, EN_ROOM } from "./i18n-en.ts";
+import type {
+  BombKey,
+  FullTable,
+  LabelKey,
+  LangCode,
+  MoreKey,
+  RoomKey,
+  ShortTable,
+  SupplementKey,
+} from "./i18n-keys.ts";
 
-export type LangCode = (typeof LANGS)[number]["code"];
-
-export const RTL_LANGS: readonly LangCode[] = Object.freeze(["ar"] as const);
-
-/** Every key the 1:1 page uses, grouped by the screen that shows it. */
-// biome-ignore format: grouped by screen, one line per run of keys reads better than 193 lines
-export const I18N_KEYS = Object.freeze([
-  // Landing
-  "qlBadgeE2e", "qlBadgePq", "qlBadgeLogs", "qlBadgeAcc", "qlBadgeRelay", "qlSecuring", "ql1Title", "ql1Desc",
-  "ql2Title", "qlJoinTitle", "qlJoinSub", "qlScan", "qlDiffEye", "qlDiff1", "qlDiff2", "qlDiff3", "qlDiff4",
-  "qlDiffNote", "qlSecH2", "qlSecN", "qlSecHandshakeK", "qlSecHandshakeV", "qlSecMessagesK", "qlSecMessagesV",
-  "qlSecVerifyK", "qlSecVerifyV", "qlSecCallsK", "qlSecCallsV", "qlSecAccK", "qlSecAccV", "qlSecAccS",
-  "qlSecStoreK", "qlSecStoreV", "qlSecStoreS", "qlSpecNote", "qlFaqH2", "qlFaqN", "qlFaqQ1", "qlFaqA1",
-  "qlFaqQ2", "qlFaqA2", "qlFaqQ3", "qlFaqA3", "qlFaqQ4", "qlFaqA4", "qlFaqQ5", "qlFaqA5", "qlQrTitle",
-  "qlQrHint", "qlQrUpload", "qlQrPerm", "qlQrNocam", "qlQrNoqr", "tagline", "subTagline", "brandSuffix",
-  "newRoom", "groupCall", "groupSub", "joinPlaceholder", "connect", "howItWorks", "agendaBtn", "legalLink",
-  "forceRefresh", "contactLink", "installApp", "iosInstall1", "dismiss",
-  // Lobby and joining
-  "lobbyTitle", "lobbyTitle2", "lobbySub", "youAre", "copy", "orJustCode", "shareEmail", "shareMore",
-  "waiting", "cancel", "waMessage", "lobbyReconnecting", "lobbyOffline", "connectingTitle", "connectingTitle2",
-  "connectingSub", "timeLeft", "retry", "statusBroker", "statusLooking", "statusRetry", "statusConnected",
-  "statusFailed", "statusFailedHint", "attempt", "sysInvalidLink",
-  // Conversation
-  "youShort", "e2e", "chatStart", "typePlaceholder", "sysConnecting", "sysSecured", "sysPQ", "sysEphemeral",
-  "noShots", "sysVersionMismatch", "sysPeerLeft", "sysError", "sysCopied", "ttlChanged", "bombTitle",
-  "bombConfirm", "bombPeer", "photoTooLarge", "fileTooLarge", "callIncoming", "callOutgoing", "callEnded",
-  "callDeclined", "callNoAnswer", "micDenied",
-  // Verification and saving
-  "verifyShort", "verifiedShort", "verifyTitle", "verifyOpenHint", "verifyNote", "verifyNoteBtn",
-  "verifyTitle1", "verifyTitle2", "verifyIntro", "verifyEmojiLabel", "verifyNumberLabel", "verifyShowFull",
-  "verifyHideFull", "verifyMatch", "verifyNoMatch", "verifyMatched", "verifyMismatchTitle",
-  "verifyMismatchBody", "verifyEndNow", "verifyAlreadyOk", "agendaSaveNote", "agendaSaveBtn", "agendaSaveName",
-  "agendaSaved", "agendaAlready",
-  // End screen, rules and support dialogs
-  "endTitle", "endTitle2", "endSub", "newChat", "rulesTitle", "rulesTitle2", "rule1", "rule2", "rule3",
-  "rulesNote", "close", "contributeTitle", "contributeTitle2", "contributeBody", "contributeNote", "shareText",
-  "copied", "forceRefreshConfirm",
-  // Agenda
-  "agendaTitle", "agendaNote", "agendaNamePh", "agendaCodePh", "agendaEmpty", "agendaHowto",
-  "agendaInviteFriends", "agendaClear", "agendaClearConfirm", "agendaDelete", "agendaGroup", "agendaInvite1to1",
-  "agendaInviteMsg",
-  // Help bot
-  "botSub", "botPlaceholder",
-  // Legal texts and contact form
-  "legalTitle", "contactTitle", "contactBlurb", "contactEmailLabel", "contactEmailPh", "contactMessageLabel",
-  "contactMessagePh", "contactMinChars", "contactHint", "contactSubmit", "contactSending", "contactError",
-  "contactSuccessTitle", "contactSuccessText", "contactBackHome",
-] as const);
-
-export type I18nKey = (typeof I18N_KEYS)[number];
-
-/** Keys only English and Spanish carry; `t` gives the other eight the English text. */
-// biome-ignore format: a short list kept compact
-export const FALLBACK_KEYS = Object.freeze([
-  "sysEphemeral", "sysVersionMismatch", "verifiedShort", "verifyAlreadyOk", "verifyEndNow", "verifyHideFull",
-  "verifyMatched", "verifyMismatchBody", "verifyMismatchTitle", "verifyNoMatch", "verifyNote", "verifyNoteBtn",
-  "verifyNumberLabel", "verifyOpenHint", "verifyShort", "verifyShowFull", "verifyTitle",
-] as const);
-
-export type FallbackKey = (typeof FALLBACK_KEYS)[number];
-
-/** Keys whose texts are markup, inserted as such; every other text is plain. */
-export const MARKUP_KEYS: readonly I18nKey[] = Object.freeze([
-  "iosInstall1",
-  "tagline",
-  "subTagline",
-] as const);
-
-export type BombKey = "bombTitle" | "bombConfirm" | "bombPeer" | "noShots";
-export type MoreKey = "fileTooLarge" | "ttlChanged";
-type SupplementKey = BombKey | MoreKey;
+export {
+  FALLBACK_KEYS,
+  I18N_KEYS,
+  LABEL_KEYS,
+  LANGS,
+  MARKUP_KEYS,
+  ROOM_KEYS,
+  RTL_LANGS,
+} from "./i18n-keys.ts";
 
 /** Destroy texts, merged first. */
 export const BOMB18N: Readonly<Record<LangCode, Readonly<Record<BombKey, string>>>> = Object.freeze({
-  en: {
-    bombTitle: "End & destroy",
-    bombConfirm: "End and self-destruct this chat for both of you? This can't be undone.",
-    bombPeer: "The other person detonated the chat. It's been destroyed.",
-    noShots: "For everyone's privacy, screenshots are discouraged — this conversation is ephemeral.",
-  },
+  en: EN_BOMB,
   es: {
     bombTitle: "Terminar y destruir",
     bombConfirm: "¿Terminar y autodestruir este chat para los dos? No se puede deshacer.",
@@ -162,7 +95,7 @@ export const BOMB18N: Readonly<Record<LangCode, Readonly<Record<BombKey, string>
 /** Two late keys, keyed the other way round (key → language → text); merged after `BOMB18N`. */
 export const MORE18N: Readonly<Record<MoreKey, Readonly<Record<LangCode, string>>>> = Object.freeze({
   fileTooLarge: {
-    en: "File too large (max 20 MB).",
+    en: EN_MORE.fileTooLarge,
     es: "Archivo demasiado grande (máx. 20 MB).",
     zh: "文件过大（最大 20 MB）。",
     hi: "फ़ाइल बहुत बड़ी है (अधिकतम 20 MB)।",
@@ -174,7 +107,7 @@ export const MORE18N: Readonly<Record<MoreKey, Readonly<Record<LangCode, string>
     fr: "Fichier trop volumineux (20 Mo max.).",
   },
   ttlChanged: {
-    en: "Messages now disappear after {x}.",
+    en: EN_MORE.ttlChanged,
     es: "Ahora los mensajes desaparecen tras {x}.",
     zh: "消息现在将在 {x} 后消失。",
     hi: "अब संदेश {x} बाद गायब हो जाएँगे।",
@@ -187,21 +120,9 @@ export const MORE18N: Readonly<Record<MoreKey, Readonly<Record<LangCode, string>
   },
 });
 
-/** Texts of the room core and the call added since, each in all ten languages; merged after `MORE18N`. */
-export const ROOM_KEYS = Object.freeze([
-  "sysBrokerDown",
-  "sysFlood",
-  "connLost",
-  "msgUnconfirmed",
-  "connLostNew",
-  "callConnectFailed",
-  "callMediaLost",
-] as const);
-export type RoomKey = (typeof ROOM_KEYS)[number];
-
 export const ROOM18N: Readonly<Record<RoomKey, Readonly<Record<LangCode, string>>>> = Object.freeze({
   sysBrokerDown: {
-    en: "Can't reach the server — check your connection and try again.",
+    en: EN_ROOM.sysBrokerDown,
     es: "No se puede conectar con el servidor — comprueba tu conexión y vuelve a intentarlo.",
     zh: "无法连接服务器——请检查网络连接后重试。",
     hi: "सर्वर से संपर्क नहीं हो पा रहा — अपना कनेक्शन जाँचें और फिर से कोशिश करें।",
@@ -213,7 +134,7 @@ export const ROOM18N: Readonly<Record<RoomKey, Readonly<Record<LangCode, string>
     fr: "Impossible de joindre le serveur — vérifiez votre connexion et réessayez.",
   },
   sysFlood: {
-    en: "The other person is sending too fast — some messages were not shown.",
+    en: EN_ROOM.sysFlood,
     es: "La otra persona está enviando demasiado rápido — algunos mensajes no se han mostrado.",
     zh: "对方发送得太快——部分消息未显示。",
     hi: "दूसरा व्यक्ति बहुत तेज़ी से भेज रहा है — कुछ संदेश नहीं दिखाए गए।",
@@ -225,7 +146,7 @@ export const ROOM18N: Readonly<Record<RoomKey, Readonly<Record<LangCode, string>
     fr: "L'autre personne envoie trop vite — certains messages n'ont pas été affichés.",
   },
   connLost: {
-    en: "Connection lost — messages may not arrive.",
+    en: EN_ROOM.connLost,
     es: "Conexión perdida — puede que los mensajes no lleguen.",
     zh: "连接已断开——消息可能无法送达。",
     hi: "कनेक्शन टूट गया — हो सकता है संदेश न पहुँचें।",
@@ -237,7 +158,7 @@ export const ROOM18N: Readonly<Record<RoomKey, Readonly<Record<LangCode, string>
     fr: "Connexion perdue — les messages risquent de ne pas arriver.",
   },
   msgUnconfirmed: {
-    en: "May not have been delivered",
+    en: EN_ROOM.msgUnconfirmed,
     es: "Puede que no se haya entregado",
     zh: "可能未送达",
     hi: "शायद नहीं पहुँचा",
@@ -249,7 +170,7 @@ export const ROOM18N: Readonly<Record<RoomKey, Readonly<Record<LangCode, string>
     fr: "N'a peut-être pas été remis",
   },
   connLostNew: {
-    en: "Start a new room",
+    en: EN_ROOM.connLostNew,
     es: "Crear una sala nueva",
     zh: "创建新房间",
     hi: "नया रूम शुरू करें",
@@ -261,7 +182,7 @@ export const ROOM18N: Readonly<Record<RoomKey, Readonly<Record<LangCode, string>
     fr: "Créer un nouveau salon",
   },
   callConnectFailed: {
-    en: "The call could not connect",
+    en: EN_ROOM.callConnectFailed,
     es: "No se pudo conectar la llamada",
     zh: "通话未能接通",
     hi: "कॉल कनेक्ट नहीं हो सकी",
@@ -273,7 +194,7 @@ export const ROOM18N: Readonly<Record<RoomKey, Readonly<Record<LangCode, string>
     fr: "L'appel n'a pas pu être établi",
   },
   callMediaLost: {
-    en: "Call ended — the connection was lost",
+    en: EN_ROOM.callMediaLost,
     es: "Llamada finalizada — se perdió la conexión",
     zh: "通话已结束——连接已断开",
     hi: "कॉल ख़त्म हुई — कनेक्शन टूट गया",
@@ -286,35 +207,9 @@ export const ROOM18N: Readonly<Record<RoomKey, Readonly<Record<LangCode, string>
   },
 });
 
-/**
- * Tooltips and accessible labels of the room's controls, set through `data-i18n-title` and
- * `data-i18n-aria` (the close buttons use `close`, the destroy button `bombTitle`).
- */
-export const LABEL_KEYS = Object.freeze([
-  "labelCall",
-  "labelTtl",
-  "labelAttach",
-  "labelCamera",
-  "labelGallery",
-  "labelFile",
-  "labelVoiceNote",
-  "labelSend",
-  "labelMessage",
-  "labelMessages",
-  "labelVolume",
-  "labelMute",
-  "labelHangup",
-  "labelAccept",
-  "labelDecline",
-  "labelDownload",
-  "labelPlay",
-  "labelPause",
-] as const);
-export type LabelKey = (typeof LABEL_KEYS)[number];
-
 export const LABEL18N: Readonly<Record<LabelKey, Readonly<Record<LangCode, string>>>> = Object.freeze({
   labelCall: {
-    en: "Voice call",
+    en: EN_LABEL.labelCall,
     es: "Llamada de voz",
     zh: "语音通话",
     hi: "वॉइस कॉल",
@@ -326,7 +221,7 @@ export const LABEL18N: Readonly<Record<LabelKey, Readonly<Record<LangCode, strin
     fr: "Appel vocal",
   },
   labelTtl: {
-    en: "Message lifetime",
+    en: EN_LABEL.labelTtl,
     es: "Duración de los mensajes",
     zh: "消息保留时长",
     hi: "संदेश कितनी देर रहें",
@@ -338,7 +233,7 @@ export const LABEL18N: Readonly<Record<LabelKey, Readonly<Record<LangCode, strin
     fr: "Durée de vie des messages",
   },
   labelAttach: {
-    en: "Attach",
+    en: EN_LABEL.labelAttach,
     es: "Adjuntar",
     zh: "添加附件",
     hi: "अटैच करें",
@@ -350,7 +245,7 @@ export const LABEL18N: Readonly<Record<LabelKey, Readonly<Record<LangCode, strin
     fr: "Joindre",
   },
   labelCamera: {
-    en: "Camera",
+    en: EN_LABEL.labelCamera,
     es: "Cámara",
     zh: "相机",
     hi: "कैमरा",
@@ -362,7 +257,7 @@ export const LABEL18N: Readonly<Record<LabelKey, Readonly<Record<LangCode, strin
     fr: "Appareil photo",
   },
   labelGallery: {
-    en: "Gallery",
+    en: EN_LABEL.labelGallery,
     es: "Galería",
     zh: "相册",
     hi: "गैलरी",
@@ -374,7 +269,7 @@ export const LABEL18N: Readonly<Record<LabelKey, Readonly<Record<LangCode, strin
     fr: "Galerie",
   },
   labelFile: {
-    en: "File",
+    en: EN_LABEL.labelFile,
     es: "Archivo",
     zh: "文件",
     hi: "फ़ाइल",
@@ -386,7 +281,7 @@ export const LABEL18N: Readonly<Record<LabelKey, Readonly<Record<LangCode, strin
     fr: "Fichier",
   },
   labelVoiceNote: {
-    en: "Hold to record a voice note",
+    en: EN_LABEL.labelVoiceNote,
     es: "Mantén pulsado para grabar una nota de voz",
     zh: "按住录制语音消息",
     hi: "वॉइस नोट रिकॉर्ड करने के लिए दबाए रखें",
@@ -398,7 +293,7 @@ export const LABEL18N: Readonly<Record<LabelKey, Readonly<Record<LangCode, strin
     fr: "Maintenez pour enregistrer un message vocal",
   },
   labelSend: {
-    en: "Send",
+    en: EN_LABEL.labelSend,
     es: "Enviar",
     zh: "发送",
     hi: "भेजें",
@@ -410,7 +305,7 @@ export const LABEL18N: Readonly<Record<LabelKey, Readonly<Record<LangCode, strin
     fr: "Envoyer",
   },
   labelMessage: {
-    en: "Message",
+    en: EN_LABEL.labelMessage,
     es: "Mensaje",
     zh: "消息",
     hi: "संदेश",
@@ -422,7 +317,7 @@ export const LABEL18N: Readonly<Record<LabelKey, Readonly<Record<LangCode, strin
     fr: "Message",
   },
   labelMessages: {
-    en: "Messages",
+    en: EN_LABEL.labelMessages,
     es: "Mensajes",
     zh: "消息列表",
     hi: "संदेश सूची",
@@ -434,7 +329,7 @@ export const LABEL18N: Readonly<Record<LabelKey, Readonly<Record<LangCode, strin
     fr: "Messages",
   },
   labelVolume: {
-    en: "Volume",
+    en: EN_LABEL.labelVolume,
     es: "Volumen",
     zh: "音量",
     hi: "आवाज़",
@@ -446,7 +341,7 @@ export const LABEL18N: Readonly<Record<LabelKey, Readonly<Record<LangCode, strin
     fr: "Volume",
   },
   labelMute: {
-    en: "Mute",
+    en: EN_LABEL.labelMute,
     es: "Silenciar el micrófono",
     zh: "静音",
     hi: "म्यूट करें",
@@ -458,7 +353,7 @@ export const LABEL18N: Readonly<Record<LabelKey, Readonly<Record<LangCode, strin
     fr: "Couper le micro",
   },
   labelHangup: {
-    en: "Hang up",
+    en: EN_LABEL.labelHangup,
     es: "Colgar",
     zh: "挂断",
     hi: "कॉल काटें",
@@ -470,7 +365,7 @@ export const LABEL18N: Readonly<Record<LabelKey, Readonly<Record<LangCode, strin
     fr: "Raccrocher",
   },
   labelAccept: {
-    en: "Accept",
+    en: EN_LABEL.labelAccept,
     es: "Aceptar",
     zh: "接听",
     hi: "कॉल उठाएँ",
@@ -482,7 +377,7 @@ export const LABEL18N: Readonly<Record<LabelKey, Readonly<Record<LangCode, strin
     fr: "Accepter",
   },
   labelDecline: {
-    en: "Decline",
+    en: EN_LABEL.labelDecline,
     es: "Rechazar",
     zh: "拒绝",
     hi: "अस्वीकार करें",
@@ -494,7 +389,7 @@ export const LABEL18N: Readonly<Record<LabelKey, Readonly<Record<LangCode, strin
     fr: "Refuser",
   },
   labelDownload: {
-    en: "Download",
+    en: EN_LABEL.labelDownload,
     es: "Descargar",
     zh: "下载",
     hi: "डाउनलोड करें",
@@ -506,7 +401,7 @@ export const LABEL18N: Readonly<Record<LabelKey, Readonly<Record<LangCode, strin
     fr: "Télécharger",
   },
   labelPlay: {
-    en: "Play",
+    en: EN_LABEL.labelPlay,
     es: "Reproducir",
     zh: "播放",
     hi: "चलाएँ",
@@ -518,7 +413,7 @@ export const LABEL18N: Readonly<Record<LabelKey, Readonly<Record<LangCode, strin
     fr: "Lire",
   },
   labelPause: {
-    en: "Pause",
+    en: EN_LABEL.labelPause,
     es: "Pausar",
     zh: "暂停",
     hi: "रोकें",
@@ -537,212 +432,6 @@ const _supplement = (lang: LangCode): Readonly<Record<SupplementKey, string>> =>
   fileTooLarge: MORE18N.fileTooLarge[lang],
   ttlChanged: MORE18N.ttlChanged[lang],
 });
-
-type FullTable = Readonly<Record<I18nKey, string>>;
-type ShortTable = Readonly<Record<Exclude<I18nKey, FallbackKey>, string>>;
-
-const EN: FullTable = {
-  qlBadgeE2e: "E2E Encrypted",
-  qlBadgePq: "Post-Quantum",
-  qlBadgeLogs: "Zero Logs",
-  qlBadgeAcc: "No Accounts",
-  qlBadgeRelay: "Relay-Only",
-  qlSecuring: "Securing channel",
-  ql1Title: "1-to-1 chat",
-  ql1Desc: "A private, end-to-end encrypted line between two browsers. Nobody in the middle can read it.",
-  ql2Title: "Group call",
-  qlJoinTitle: "Join with a code",
-  qlJoinSub: "Link · code · QR",
-  qlScan: "Scan QR",
-  qlDiffEye: "Why qel",
-  qlDiff1: "No app store",
-  qlDiff2: "No sign-up",
-  qlDiff3: "Any browser",
-  qlDiff4: "iOS & Android apps soon",
-  qlDiffNote:
-    "Open a link and you're talking. Nothing to install, nothing to sign up for, nothing left behind.",
-  qlSecH2: "Security you can name",
-  qlSecN: "The actual stack",
-  qlSecHandshakeK: "Handshake",
-  qlSecHandshakeV: "Hybrid post-quantum",
-  qlSecMessagesK: "Messages",
-  qlSecMessagesV: "Double Ratchet",
-  qlSecVerifyK: "Verify",
-  qlSecVerifyV: "SAS anti-MITM",
-  qlSecCallsK: "Calls",
-  qlSecCallsV: "WebRTC media",
-  qlSecAccK: "Accounts",
-  qlSecAccV: "None",
-  qlSecAccS: "No email · no phone · no sign-up",
-  qlSecStoreK: "Storage",
-  qlSecStoreV: "Nothing kept",
-  qlSecStoreS: "No logs · no cookies · ephemeral",
-  qlSpecNote: "Keys are made in your browser and never leave it. The relays only ever see encrypted traffic.",
-  qlFaqH2: "Frequently asked",
-  qlFaqN: "Straight answers",
-  qlFaqQ1: "Do I need an account?",
-  qlFaqA1: "No. There is no sign-up, no email and no phone number. Open a room and share the link.",
-  qlFaqQ2: "Is it really free?",
-  qlFaqA2: "Yes. qel is free to use, with no ads and no tracking. Voluntary donations keep it running.",
-  qlFaqQ3: "What happens to my messages?",
-  qlFaqA3:
-    "They are encrypted on your device, disappear after the time you choose, and are wiped the moment the room ends. Nothing is stored on any server.",
-  qlFaqQ4: "Can qel read my chats or calls?",
-  qlFaqA4:
-    "No. Everything is end-to-end encrypted between the two browsers. Our servers only introduce you and relay encrypted data they cannot read.",
-  qlFaqQ5: "Is there a mobile app?",
-  qlFaqA5:
-    "qel works in any mobile browser, and you can add it to your home screen. Native iOS and Android apps are coming soon.",
-  qlQrTitle: "Scan a QR code",
-  qlQrHint: "Point your camera at a QR code, or upload an image.",
-  qlQrUpload: "Upload QR image",
-  qlQrPerm: "Couldn't open the camera. Upload a QR image instead, or paste the code.",
-  qlQrNocam: "Live scanning needs the published site. Upload a QR image, or paste the code.",
-  qlQrNoqr: "No QR code found in that image. Try another.",
-  tagline: "the <em>ephemeral private chat</em>.",
-  subTagline: "End-to-end encrypted. No accounts, no\u00a0install, no\u00a0trace.",
-  brandSuffix: "private chat",
-  newRoom: "Start a new room",
-  groupCall: "Start a group voice call",
-  groupSub: "up to 5 people · encrypted · ephemeral",
-  joinPlaceholder: "paste invite link or code",
-  connect: "Connect",
-  howItWorks: "How it works",
-  agendaBtn: "My space & invite friends",
-  legalLink: "privacy & terms",
-  forceRefresh: "force update",
-  contactLink: "contact",
-  installApp: "Install app",
-  iosInstall1:
-    "Install qel on your iPhone: tap <strong>Share</strong>, then <strong>Add to Home Screen</strong>.",
-  dismiss: "Dismiss",
-  lobbyTitle: "Your room",
-  lobbyTitle2: "is open",
-  lobbySub: "Send the link or the code to one person. The chat opens as soon as they join.",
-  youAre: "you are",
-  copy: "Copy",
-  orJustCode: "or just the code",
-  shareEmail: "Email",
-  shareMore: "More…",
-  waiting: "Waiting for someone to join…",
-  cancel: "← cancel",
-  waMessage: "Let's chat privately on qel — no logs, no accounts:",
-  lobbyReconnecting: "Reconnecting to server…",
-  lobbyOffline: "Room offline — please refresh",
-  connectingTitle: "Joining",
-  connectingTitle2: "the room",
-  connectingSub: "Setting up an encrypted line. This usually takes a few seconds.",
-  timeLeft: "time left",
-  retry: "Try again",
-  statusBroker: "Reaching signal server…",
-  statusLooking: "Looking for peer…",
-  statusRetry: "Peer is reconnecting…",
-  statusConnected: "Connected ✓",
-  statusFailed: "Couldn't reach them",
-  statusFailedHint: "They may have closed the tab, or your networks can't connect through.",
-  attempt: "attempt",
-  sysInvalidLink: "Invalid link",
-  youShort: "you",
-  e2e: "end-to-end encrypted",
-  chatStart: "Conversation started. Nothing is saved — anywhere.",
-  typePlaceholder: "type a message",
-  sysConnecting: "Connecting…",
-  sysSecured: "Secure channel established",
-  sysPQ: "Post-quantum protection active (ML-KEM-768 + ECDH P-256).",
-  sysEphemeral: "Messages disappear on their own — nothing is kept.",
-  sysVersionMismatch:
-    'Your contact is on an older version. Both sides must tap "force update" and reconnect.',
-  sysPeerLeft: "Peer disconnected",
-  sysError: "Connection error",
-  sysCopied: "Link copied",
-  photoTooLarge: "Photo too large (max 8 MB)",
-  callIncoming: "Incoming call",
-  callOutgoing: "Calling…",
-  callEnded: "Call ended",
-  callDeclined: "Call declined",
-  callNoAnswer: "No answer",
-  micDenied: "Microphone access denied",
-  verifyShort: "verify",
-  verifiedShort: "verified",
-  verifyTitle: "Identity verified",
-  verifyOpenHint: "Verify this is really them",
-  verifyNote: "Verify it's really them — compare the safety code.",
-  verifyNoteBtn: "Open verification",
-  verifyTitle1: "Enter",
-  verifyTitle2: "invisible mode",
-  verifyIntro:
-    "Whatever happens here leaves no trace — not even for us. Confirm to enter your private, anonymous, ephemeral conversation. As if it never existed.",
-  verifyEmojiLabel: "Maximum security? Check that you both see the same 6 symbols, in the same order.",
-  verifyNumberLabel: "Full safety code — for high-risk situations",
-  verifyShowFull: "Show full number code ▾",
-  verifyHideFull: "Hide full number code ▴",
-  verifyMatch: "👻 Enter invisible mode",
-  verifyNoMatch: "✗ They don't match",
-  verifyMatched: "Safety code matched — no one is in the middle.",
-  verifyMismatchTitle: "⚠️ The codes don't match.",
-  verifyMismatchBody:
-    "Someone may be intercepting this connection. Do not share anything sensitive. End this chat and start a new room.",
-  verifyEndNow: "End this chat",
-  verifyAlreadyOk: "✅ You've confirmed this code matches.",
-  agendaSaveNote: "Save this contact to reconnect anytime.",
-  agendaSaveBtn: "💾 Save contact",
-  agendaSaveName: "Name this contact:",
-  agendaSaved: "Saved to your agenda",
-  agendaAlready: "Already in your agenda",
-  endTitle: "Conversation",
-  endTitle2: "destroyed",
-  endSub:
-    "Messages, keys, and identities have been wiped from this browser. There was never a copy anywhere else.",
-  newChat: "Start a new chat",
-  rulesTitle: "How",
-  rulesTitle2: "it works",
-  rule1: "Open a private room — no account needed.",
-  rule2: "Share the invite link or code with one person, or with up to five people for a group call.",
-  rule3: "Chat, photos and calls are end-to-end encrypted, and everything vanishes when you close the tab.",
-  rulesNote:
-    "Every room starts with a hybrid post-quantum handshake (ECDH P-256 + ML-KEM-768). The relays only carry encrypted traffic they cannot read.",
-  close: "Close",
-  contributeTitle: "Free",
-  contributeTitle2: "forever",
-  contributeBody:
-    "qel is free, with no ads and no tracking. If it's useful to you, a donation helps keep it running.",
-  contributeNote:
-    "Thank you · Gracias · 谢谢 · धन्यवाद · شكرًا · Obrigado · Спасибо · ありがとう · Danke · Merci",
-  shareText: "qel — private, ephemeral, end-to-end encrypted chat. No login. No tracking. Open and talk.",
-  copied: "Link copied",
-  forceRefreshConfirm: "Clear cache and reload?",
-  agendaTitle: "Agenda",
-  agendaNote: "Saved only on this device. Nothing is sent to any server — clear it anytime.",
-  agendaNamePh: "Contact name",
-  agendaCodePh: "code (optional)",
-  agendaEmpty: "No contacts yet. Add someone to invite them quickly.",
-  agendaHowto: "💬 invite to 1:1 · 👥 invite to group · 🗑 remove",
-  agendaInviteFriends: "Invite friends to qel",
-  agendaClear: "Clear agenda",
-  agendaClearConfirm: "Clear all contacts?",
-  agendaDelete: "Delete",
-  agendaGroup: "Group call",
-  agendaInvite1to1: "Invite to 1:1 chat",
-  agendaInviteMsg: "Let's talk privately on qel:",
-  botSub: "your private guide",
-  botPlaceholder: "ask me anything…",
-  legalTitle: "Privacy & Terms",
-  contactTitle: "Contact",
-  contactBlurb: "Serious inquiries only. We read every message and reply when we can.",
-  contactEmailLabel: "Your email (so we can reply)",
-  contactEmailPh: "you@example.com",
-  contactMessageLabel: "Message",
-  contactMessagePh: "What would you like to tell us?",
-  contactMinChars: "min 25 characters",
-  contactHint: "Please double-check your contact details so we can reply to you.",
-  contactSubmit: "Send →",
-  contactSending: "Sending…",
-  contactError: "Couldn't send. Please try again.",
-  contactSuccessTitle: "Thanks for your email!",
-  contactSuccessText: "We'll get back to you shortly.",
-  contactBackHome: "Back to",
-  ..._supplement("en"),
-};
 
 const ES: FullTable = {
   qlBadgeE2e: "Cifrado E2E",
@@ -2456,3 +2145,6 @@ export const I18N: Readonly<Record<LangCode, Readonly<Record<string, string>>>> 
   de: Object.freeze(DE),
   fr: Object.freeze(FR),
 });
+
+/** Every language's complete table, the supplementary tables merged: what each language file holds. */
+export const FULL_I18N: TextTable = I18n.mergeTables(I18N, BOMB18N, { ...MORE18N, ...ROOM18N, ...LABEL18N });

@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
-import { describe, test } from "node:test";
-import { I18N, I18n, type I18nDocument, type I18nElement, LANG_STORE_KEY, LANGS, RTL_LANGS } from "./i18n.ts";
+import { before, describe, test } from "node:test";
+import { I18n, type I18nDocument, type I18nElement, LANG_STORE_KEY, LANGS, RTL_LANGS } from "./i18n.ts";
 import {
   BOMB18N,
   FALLBACK_KEYS,
+  FULL_I18N as I18N,
   I18N_KEYS,
   LABEL_KEYS,
   LABEL18N,
@@ -15,6 +16,12 @@ import {
 
 const CODES = ["en", "es", "zh", "hi", "ar", "pt", "ru", "ja", "de", "fr"] as const;
 const FULL = new Set(["en", "es"]);
+
+/** What the page holds once every language file has loaded. */
+const holdAll = () => {
+  for (const code of CODES)
+    if (code !== "en") assert.deepEqual(I18n.useTable(code, I18N[code]), { ok: true });
+};
 
 // A real DOM document must fit the slice the operations take (checked by the compiler only).
 const _fits = (d: Document): I18nDocument => d;
@@ -52,6 +59,37 @@ const fakeDoc = (els: FakeEl[]): I18nDocument & { documentElement: FakeEl } => (
     return els.filter((e) => e.attrs.has(attr));
   },
   getElementById: (id) => els.find((e) => e.attrs.get("id") === id) ?? null,
+});
+
+describe("tables the page holds", () => {
+  test("English is built in, merged as the language files are, key order included; nothing else", () => {
+    assert.deepEqual(Object.entries(I18n.tableOf("en") ?? {}), Object.entries(I18N.en ?? {}));
+    for (const code of CODES) assert.equal(I18n.hasTable(code), code === "en", code);
+    // Until its file has loaded a language reads as English, as a missing key does.
+    assert.equal(I18n.t("de", "sysSecured"), "Secure channel established");
+    assert.equal(I18n.tableOf("de"), undefined);
+  });
+
+  test("a language file's table is taken whole and kept; anything else is refused", () => {
+    const refused: [unknown, unknown, string][] = [
+      ["en", { a: "x" }, "bad_lang"],
+      ["sv", { a: "x" }, "bad_lang"],
+      [null, { a: "x" }, "bad_lang"],
+      ["de", null, "bad_table"],
+      ["de", ["x"], "bad_table"],
+      ["de", { a: 1 }, "bad_table"],
+    ];
+    for (const [code, texts, error] of refused)
+      assert.deepEqual(I18n.useTable(code, texts), { ok: false, error }, JSON.stringify([code, texts]));
+    assert.equal(I18n.hasTable("de"), false);
+    const texts = JSON.parse(JSON.stringify(I18N.de));
+    assert.deepEqual(I18n.useTable("de", texts), { ok: true });
+    texts.sysSecured = "changed later";
+    assert.equal(I18n.t("de", "sysSecured"), I18N.de?.sysSecured, "a copy is held");
+    assert.deepEqual(I18n.useTable("de", { sysSecured: "again" }), { ok: true });
+    assert.equal(I18n.t("de", "sysSecured"), I18N.de?.sysSecured, "the first table stays");
+    assert.ok(Object.isFrozen(I18n.tableOf("de")));
+  });
 });
 
 describe("tables", () => {
@@ -192,6 +230,7 @@ describe("mergeTables", () => {
 });
 
 describe("t", () => {
+  before(holdAll);
   test("current language, then English, then the key itself", () => {
     assert.equal(I18n.t("de", "sysSecured"), I18N.de?.sysSecured);
     assert.equal(I18n.t("zh", "verifyShort"), "verify");
@@ -272,6 +311,7 @@ describe("stored choice", () => {
 });
 
 describe("applyI18n", () => {
+  before(holdAll);
   const page = () => {
     const els = {
       tagline: fakeEl({ "data-i18n": "tagline" }),
@@ -329,6 +369,7 @@ describe("applyI18n", () => {
 });
 
 describe("note re-translation", () => {
+  before(holdAll);
   test("prefix split at the first space at 16-bit position 1 to 4; first key in map order", () => {
     const cases: [string, string, string | null, string | null][] = [
       ["en", `🔒 ${I18N.en?.sysSecured}`, "sysSecured", "🔒 "],

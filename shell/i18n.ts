@@ -7,18 +7,8 @@
  * `retranslateNotes` every time it sets the document's language (after `applyI18n`).
  */
 
-import {
-  I18N as BASE_I18N,
-  BOMB18N,
-  type I18nKey,
-  LABEL18N,
-  LANGS,
-  type LangCode,
-  MARKUP_KEYS,
-  MORE18N,
-  ROOM18N,
-  RTL_LANGS,
-} from "./i18n-tables.ts";
+import { EN, EN_BOMB, EN_LABEL, EN_MORE, EN_ROOM } from "./i18n-en.ts";
+import { type I18nKey, LANGS, type LangCode, MARKUP_KEYS, RTL_LANGS } from "./i18n-keys.ts";
 
 export { LANGS, type LangCode, MARKUP_KEYS, RTL_LANGS };
 
@@ -62,7 +52,8 @@ export type KeyValueStore = {
 };
 export type StoreSource = KeyValueStore | (() => KeyValueStore | null | undefined) | null | undefined;
 
-export type I18nResult = { ok: true } | { ok: false; error: "bad_document" | "bad_lang" | "store_failed" };
+export type I18nResult =
+  { ok: true } | { ok: false; error: "bad_document" | "bad_lang" | "bad_table" | "store_failed" };
 
 const _MARKUP = new Set<string>(MARKUP_KEYS);
 const _RTL = new Set<string>(RTL_LANGS);
@@ -118,8 +109,48 @@ const mergeTables = (
   return Object.freeze(out);
 };
 
-/** The page's complete tables: fixed once this module has loaded. */
-export const I18N: TextTable = mergeTables(BASE_I18N, BOMB18N, { ...MORE18N, ...ROOM18N, ...LABEL18N });
+/** Supplementary rows keyed by text key, as the other languages' tables have them. */
+const _byKey = (rows: Readonly<Record<string, string>>): Record<string, Record<string, string>> =>
+  Object.fromEntries(Object.entries(rows).map(([key, text]) => [key, { [DEFAULT_LANG]: text }]));
+
+/** English, merged exactly as every other language is when its file is built. */
+const EN_TABLE: Readonly<Record<string, string>> =
+  mergeTables(
+    { [DEFAULT_LANG]: EN },
+    { [DEFAULT_LANG]: EN_BOMB },
+    _byKey({ ...EN_MORE, ...EN_ROOM, ...EN_LABEL }),
+  )[DEFAULT_LANG] ?? {};
+
+/**
+ * The languages whose tables the page holds: English from the start, each other one once its
+ * file has been loaded (`useTable`). A table never changes once held.
+ */
+const _tables = new Map<string, Readonly<Record<string, string>>>([[DEFAULT_LANG, EN_TABLE]]);
+
+/**
+ * Hold the complete table of `lang` (a supported language other than English), as a language
+ * file brings it; a table already held stays as it was.
+ */
+const useTable = (lang: unknown, texts: unknown): I18nResult => {
+  if (!_isLang(lang) || lang === DEFAULT_LANG) return { ok: false, error: "bad_lang" };
+  if (_tables.has(lang)) return { ok: true };
+  if (!_isRecord(texts) || Array.isArray(texts)) return { ok: false, error: "bad_table" };
+  const copy: Record<string, string> = {};
+  for (const [key, text] of Object.entries(texts)) {
+    if (typeof text !== "string") return { ok: false, error: "bad_table" };
+    // Own property, so a "__proto__" key stays a key.
+    Object.defineProperty(copy, key, { value: text, enumerable: true });
+  }
+  _tables.set(lang, Object.freeze(copy));
+  return { ok: true };
+};
+
+/** Whether the page holds the table of `lang`; English always. */
+const hasTable = (lang: unknown): boolean => typeof lang === "string" && _tables.has(lang);
+
+/** The table the page holds for `lang`, if any. */
+const tableOf = (lang: unknown): Readonly<Record<string, string>> | undefined =>
+  typeof lang === "string" ? _tables.get(lang) : undefined;
 
 /** Attribute forms: the element's attribute that takes the text of the key named in the form. */
 const ATTR_FORMS: ReadonlyArray<readonly [form: string, target: string]> = Object.freeze([
@@ -128,20 +159,18 @@ const ATTR_FORMS: ReadonlyArray<readonly [form: string, target: string]> = Objec
   ["data-i18n-aria", "aria-label"],
 ]);
 
-/** The language's map, English when the language has none. */
-const _map = (lang: unknown): Readonly<Record<string, string>> => {
-  const code = _isLang(lang) && Object.hasOwn(I18N, lang) ? lang : DEFAULT_LANG;
-  return I18N[code] ?? {};
-};
+/** The language's map, English when the page holds none for it. */
+const _map = (lang: unknown): Readonly<Record<string, string>> =>
+  (typeof lang === "string" ? _tables.get(lang) : undefined) ?? EN_TABLE;
 
 /** Text of `key` in `lang`, else English, else the key itself. */
 const t = (lang: string, key: string): string => {
   if (typeof key !== "string") return "";
-  if (_isLang(lang)) {
-    const own = _own(I18N[lang], key);
+  if (typeof lang === "string" && lang !== DEFAULT_LANG) {
+    const own = _own(_tables.get(lang), key);
     if (own !== undefined) return own;
   }
-  return _own(I18N[DEFAULT_LANG], key) ?? key;
+  return _own(EN_TABLE, key) ?? key;
 };
 
 /** First present of query, stored and browser language (else "en"), cut to a supported code. */
@@ -293,5 +322,8 @@ export const I18n = Object.freeze({
   readStoredLang,
   storeLang,
   mergeTables,
+  useTable,
+  hasTable,
+  tableOf,
   MARKUP_KEYS,
 });
