@@ -1,14 +1,15 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
-import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import { mkdtempSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingHttpHeaders, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { TestStacks } from "../e2e/stack.ts";
 import { type Settings, SettingsOps } from "./settings.ts";
-import { PUBLIC_DIR, Site } from "./site.ts";
+import { type Coding, PUBLIC_DIR, Site } from "./site.ts";
 
 type Seen = { method: string; url: string; headers: IncomingHttpHeaders; body: string };
 
@@ -191,10 +192,210 @@ describe("secrets", () => {
     const secret = settings.turnRestSecret;
     const served = await (await fetch(`${base}/config.js`)).text();
     assert.ok(!served.includes(secret));
-    for (const name of readdirSync(PUBLIC_DIR)) {
-      const text = readFileSync(join(PUBLIC_DIR, name)).toString("latin1");
-      assert.ok(!text.includes(secret), `${name} holds the relay secret`);
-      assert.ok(!/static-auth-secret|QEL_TURN_REST_SECRET/.test(text), `${name} names a secret setting`);
+    const files = readdirSync(PUBLIC_DIR, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile() && !/\.(br|gz)$/.test(e.name))
+      .map((e) => join(e.parentPath, e.name));
+    assert.ok(
+      files.some((f) => f.endsWith(join("i18n", "de.js"))),
+      "language files are looked at too",
+    );
+    for (const file of files) {
+      const text = readFileSync(file).toString("latin1");
+      assert.ok(!text.includes(secret), `${file} holds the relay secret`);
+      assert.ok(!/static-auth-secret|QEL_TURN_REST_SECRET/.test(text), `${file} names a secret setting`);
     }
+  });
+});
+
+describe("choosing the encoding", () => {
+  const both = new Set<Coding>(["br", "gzip", "identity"]);
+  const gzOnly = new Set<Coding>(["gzip", "identity"]);
+  const cases: Array<[header: string | undefined, available: Set<Coding>, want: Coding]> = [
+    [undefined, both, "identity"],
+    ["", both, "identity"],
+    ["gzip, deflate, br, zstd", both, "br"],
+    ["gzip, deflate, br", gzOnly, "gzip"],
+    ["br", gzOnly, "identity"],
+    ["gzip", both, "gzip"],
+    ["x-gzip", both, "gzip"],
+    ["BR;Q=1", both, "br"],
+    ["br;q=0, gzip", both, "gzip"],
+    ["gzip;q=1, br;q=0.5", both, "gzip"],
+    ["br;q=0.5, gzip;q=0.5", both, "br"],
+    ["identity", both, "identity"],
+    ["identity;q=1, br;q=0.9", both, "identity"],
+    ["br;q=0, gzip;q=0", both, "identity"],
+    ["*", both, "br"],
+    ["*;q=0, identity", both, "identity"],
+    ["*;q=0, gzip", both, "gzip"],
+    ["identity;q=0, gzip", both, "gzip"],
+    // Refusing everything, identity included, still gets the plain file rather than nothing.
+    ["identity;q=0, *;q=0", both, "identity"],
+    ["br;q=abc, gzip", both, "gzip"],
+    ["br;q=1.5, gzip;q=0.1", both, "gzip"],
+  ];
+  for (const [header, available, want] of cases) {
+    test(`${JSON.stringify(header)} of ${[...available].join("/")} → ${want}`, () => {
+      assert.equal(Site.chooseCoding(header, available), want);
+    });
+  }
+});
+
+type Raw = { status: number; headers: IncomingHttpHeaders; body: Buffer };
+
+/** A request whose body comes back as sent, not decoded. */
+function raw(url: string, headers: Record<string, string> = {}, method = "GET"): Promise<Raw> {
+  return new Promise((done, fail) => {
+    const req = request(url, { method, headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on("data", (c: Buffer) => parts.push(c));
+      res.on("end", () =>
+        done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }),
+      );
+    });
+    req.on("error", fail);
+    req.end();
+  });
+}
+
+const decode = (r: Raw): Buffer => {
+  const coding = r.headers["content-encoding"];
+  if (coding === "br") return brotliDecompressSync(r.body);
+  if (coding === "gzip") return gunzipSync(r.body);
+  assert.equal(coding, undefined);
+  return r.body;
+};
+
+describe("compressed assets", () => {
+  const dir = mkdtempSync(join(tmpdir(), "qel-public-"));
+  const text = (seed: string) => Buffer.from(`${seed} `.repeat(400));
+  const files = {
+    "app.js": text("console.log('app');"),
+    "gz-only.css": text("body { color: red; }"),
+    "stale.js": text("fresh();"),
+    "other.js": text("current();"),
+    "cut.js": text("whole();"),
+    "tiny.txt": Buffer.from("ok\n"),
+    "icon.png": Buffer.from("\x89PNG not really"),
+  };
+  let site: Server;
+  let url: string;
+  before(async () => {
+    for (const [name, body] of Object.entries(files)) writeFileSync(join(dir, name), body);
+    writeFileSync(join(dir, "app.js.br"), brotliCompressSync(files["app.js"]));
+    writeFileSync(join(dir, "app.js.gz"), gzipSync(files["app.js"]));
+    writeFileSync(join(dir, "gz-only.css.gz"), gzipSync(files["gz-only.css"]));
+    // Made from this very file, but before it was last written.
+    writeFileSync(join(dir, "stale.js.br"), brotliCompressSync(files["stale.js"]));
+    utimesSync(join(dir, "stale.js.br"), new Date(2020, 0, 1), new Date(2020, 0, 1));
+    // Newer than the file, but made from another version of it.
+    writeFileSync(join(dir, "other.js.br"), brotliCompressSync(text("previous();")));
+    writeFileSync(join(dir, "other.js.gz"), gzipSync(text("previous();")));
+    const cut = gzipSync(files["cut.js"]);
+    writeFileSync(join(dir, "cut.js.gz"), cut.subarray(0, cut.length - 10));
+    writeFileSync(join(dir, "icon.png.br"), brotliCompressSync(files["icon.png"]));
+    site = Site.createSite(settings, { publicDir: dir });
+    url = `http://127.0.0.1:${await listen(site)}`;
+  });
+  after(() => {
+    site.closeAllConnections();
+    site.close();
+  });
+
+  const BROWSER = { "Accept-Encoding": "gzip, deflate, br, zstd" };
+
+  test("each file in the coding asked for, with its length, Vary always, and the same bytes once decoded", async () => {
+    const cases: Array<[path: string, acceptEncoding: string | null, coding: string | undefined]> = [
+      ["/app.js", "gzip, deflate, br, zstd", "br"],
+      ["/app.js", "gzip", "gzip"],
+      ["/app.js", null, undefined],
+      ["/app.js", "br;q=0, gzip;q=0", undefined],
+      ["/gz-only.css", "br, gzip", "gzip"],
+      ["/gz-only.css", "br", undefined],
+      ["/stale.js", "br", undefined],
+      ["/other.js", "br, gzip", undefined],
+      ["/cut.js", "gzip", undefined],
+      ["/tiny.txt", "br, gzip", undefined],
+    ];
+    for (const [path, ae, coding] of cases) {
+      const r = await raw(url + path, ae === null ? {} : { "Accept-Encoding": ae });
+      const label = `${path} with ${ae}`;
+      assert.equal(r.status, 200, label);
+      assert.equal(r.headers["content-encoding"], coding, label);
+      assert.equal(r.headers.vary, "Accept-Encoding", label);
+      assert.equal(Number(r.headers["content-length"]), r.body.length, label);
+      assert.deepEqual(decode(r), files[path.slice(1) as keyof typeof files], label);
+    }
+    const png = await raw(`${url}/icon.png`, { "Accept-Encoding": "br" });
+    assert.equal(png.headers["content-encoding"], undefined, "pictures are never sent encoded");
+    assert.equal(png.headers.vary, undefined);
+    assert.equal((await raw(`${url}/app.js.br`)).status, 404, "compressed files are not served by name");
+  });
+
+  test("each coding has its own ETag; 304 only for the ETag of the coding the request would get", async () => {
+    const br = await raw(`${url}/app.js`, BROWSER);
+    const gz = await raw(`${url}/app.js`, { "Accept-Encoding": "gzip" });
+    const plain = await raw(`${url}/app.js`);
+    const tags = [br, gz, plain].map((r) => r.headers.etag);
+    assert.equal(new Set(tags).size, 3, tags.join(" "));
+
+    const again = await raw(`${url}/app.js`, { ...BROWSER, "If-None-Match": String(br.headers.etag) });
+    assert.equal(again.status, 304);
+    assert.equal(again.body.length, 0);
+    assert.equal(again.headers.etag, br.headers.etag);
+    assert.equal(again.headers.vary, "Accept-Encoding");
+    assert.equal(again.headers["cache-control"], "no-cache");
+    const listed = await raw(`${url}/app.js`, { ...BROWSER, "If-None-Match": `"x", W/${br.headers.etag}` });
+    assert.equal(listed.status, 304, "a list and a weak tag match too");
+
+    // The brotli tag does not stand for the gzip body, nor the plain one.
+    const other = await raw(`${url}/app.js`, {
+      "Accept-Encoding": "gzip",
+      "If-None-Match": String(br.headers.etag),
+    });
+    assert.equal(other.status, 200);
+    assert.equal(other.headers["content-encoding"], "gzip");
+    assert.equal((await raw(`${url}/app.js`, { "If-None-Match": String(br.headers.etag) })).status, 200);
+  });
+
+  test("HEAD answers as GET without a body; a range request gets the whole representation", async () => {
+    const get = await raw(`${url}/app.js`, BROWSER);
+    const head = await raw(`${url}/app.js`, BROWSER, "HEAD");
+    assert.equal(head.status, 200);
+    assert.equal(head.body.length, 0);
+    for (const h of ["content-encoding", "content-length", "etag", "vary", "content-type"]) {
+      assert.equal(head.headers[h], get.headers[h], h);
+    }
+    const ranged = await raw(`${url}/app.js`, { ...BROWSER, Range: "bytes=0-9" });
+    assert.equal(ranged.status, 200);
+    assert.equal(ranged.headers["accept-ranges"], "none");
+    assert.deepEqual(decode(ranged), files["app.js"]);
+  });
+
+  test("a file rewritten after its compressed files is served plain until they are made again", async () => {
+    const name = "later.js";
+    writeFileSync(join(dir, name), text("one();"));
+    writeFileSync(join(dir, `${name}.br`), brotliCompressSync(text("one();")));
+    assert.equal((await raw(`${url}/${name}`, BROWSER)).headers["content-encoding"], "br");
+    writeFileSync(join(dir, name), text("two();"));
+    const changed = await raw(`${url}/${name}`, BROWSER);
+    assert.equal(changed.headers["content-encoding"], undefined);
+    assert.deepEqual(changed.body, text("two();"));
+    writeFileSync(join(dir, `${name}.br`), brotliCompressSync(text("two();")));
+    const remade = await raw(`${url}/${name}`, BROWSER);
+    assert.equal(remade.headers["content-encoding"], "br");
+    assert.deepEqual(decode(remade), text("two();"));
+  });
+
+  test("the built site sends its pages and scripts brotli-compressed, language files included", async () => {
+    for (const path of ["/", "/app.js", "/transport.js", "/qel.css", "/i18n/ar.js"]) {
+      const r = await raw(base + path, BROWSER);
+      assert.equal(r.status, 200, path);
+      assert.equal(r.headers["content-encoding"], "br", path);
+      assert.ok(r.body.length < decode(r).length / 2, path);
+    }
+    // Made per request and tiny: sent as it is.
+    const config = await raw(`${base}/config.js`, BROWSER);
+    assert.equal(config.headers["content-encoding"], undefined);
   });
 });

@@ -14,6 +14,7 @@ import {
 } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { type Settings, SettingsOps } from "./settings.ts";
 
 /** A backend mounted on the site: answers the request and returns true, or returns false to pass. */
@@ -48,6 +49,35 @@ const TYPES: Readonly<Record<string, string>> = Object.freeze({
   ".txt": "text/plain; charset=utf-8",
   ".xml": "application/xml; charset=utf-8",
   ".webmanifest": "application/manifest+json",
+  ".map": "application/json; charset=utf-8",
+});
+
+/** Text kinds: the build puts a brotli and a gzip file beside each, and their answers vary by encoding. */
+export const COMPRESSIBLE_EXTS: ReadonlySet<string> = new Set([
+  ".html",
+  ".js",
+  ".css",
+  ".json",
+  ".svg",
+  ".txt",
+  ".xml",
+  ".webmanifest",
+  ".map",
+]);
+
+export type Coding = "br" | "gzip" | "identity";
+
+/** The compressed files beside a text asset, in the order the server prefers them. */
+export const ENCODED_FILES: ReadonlyArray<{ coding: Exclude<Coding, "identity">; suffix: string }> =
+  Object.freeze([
+    { coding: "br", suffix: ".br" },
+    { coding: "gzip", suffix: ".gz" },
+  ]);
+
+const _ETAG_SUFFIX: Readonly<Record<Coding, string>> = Object.freeze({
+  br: "-br",
+  gzip: "-gz",
+  identity: "",
 });
 
 /** Fonts and pictures change name when they change; code and documents must revalidate. */
@@ -153,6 +183,15 @@ function _etag(body: string | Buffer): string {
   return `"${createHash("sha1").update(body).digest("base64url").slice(0, 22)}"`;
 }
 
+/** If-None-Match holds `etag` (weak comparison) or "*". */
+function _notModified(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(",").some((t) => {
+    const tag = t.trim().replace(/^W\//, "");
+    return tag === "*" || tag === etag;
+  });
+}
+
 function _send(
   req: IncomingMessage,
   res: ServerResponse,
@@ -164,13 +203,119 @@ function _send(
   const etag = _etag(body);
   res.setHeader("Cache-Control", cache);
   res.setHeader("ETag", etag);
-  if (status === 200 && req.headers["if-none-match"] === etag) {
+  if (status === 200 && _notModified(req.headers["if-none-match"], etag)) {
     res.writeHead(304);
     res.end();
     return;
   }
   res.writeHead(status, { "Content-Type": type, "Content-Length": Buffer.byteLength(body) });
   res.end(req.method === "HEAD" ? undefined : body);
+}
+
+/** The weight of each coding in an Accept-Encoding value; malformed entries are left out. */
+function _weights(header: string): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const part of header.split(",")) {
+    const [rawName, ...params] = part.split(";").map((p) => p.trim());
+    const name = rawName?.toLowerCase();
+    if (!name) continue;
+    let q = 1;
+    for (const p of params) {
+      const m = /^q\s*=\s*(.*)$/i.exec(p);
+      if (m) q = /^(0(\.\d{0,3})?|1(\.0{0,3})?)$/.test(m[1] ?? "") ? Number(m[1]) : Number.NaN;
+    }
+    if (Number.isNaN(q)) continue;
+    const coding = name === "x-gzip" ? "gzip" : name;
+    out.set(coding, Math.max(out.get(coding) ?? 0, q));
+  }
+  return out;
+}
+
+/** Weight of identity when the request names neither it nor "*": below every listed weight. */
+const IDENTITY_BY_DEFAULT = 0.0001;
+
+/**
+ * The coding to answer with, of those `available` (identity always is): the highest weight the
+ * request gives, brotli before gzip before identity on a tie. No Accept-Encoding, or a request
+ * that refuses everything, gets the plain file.
+ */
+function chooseCoding(header: string | undefined, available: ReadonlySet<Coding>): Coding {
+  if (header === undefined) return "identity";
+  const weights = _weights(header);
+  const star = weights.get("*");
+  const weightOf = (c: Coding): number => {
+    const own = weights.get(c);
+    if (own !== undefined) return own;
+    if (star !== undefined) return star;
+    // Unlisted identity is acceptable, but below any coding the request does list.
+    return c === "identity" ? IDENTITY_BY_DEFAULT : 0;
+  };
+  let best: Coding = "identity";
+  let bestWeight = 0;
+  for (const c of ["br", "gzip", "identity"] as const) {
+    if (c !== "identity" && !available.has(c)) continue;
+    const w = weightOf(c);
+    if (w > bestWeight) [best, bestWeight] = [c, w];
+  }
+  return best;
+}
+
+type _Variant = { coding: Coding; body: Buffer; etag: string };
+/** A file of the public folder as last read: `stamp` names the files' times and sizes then. */
+type _Asset = { stamp: string; variants: _Variant[] };
+
+/** Files are read once and again only when they (or their compressed files) change. */
+const _assets = new Map<string, _Asset>();
+
+async function _stampOf(file: string): Promise<{ stamp: string; mtimeMs: number } | null> {
+  try {
+    const info = await stat(file);
+    return info.isFile() ? { stamp: `${info.mtimeMs}:${info.size}`, mtimeMs: info.mtimeMs } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a compressed file unpacks to exactly `plain`; bounded, so a bad one cannot swell. */
+function _unpacksTo(coding: Exclude<Coding, "identity">, packed: Buffer, plain: Buffer): boolean {
+  try {
+    const opts = { maxOutputLength: plain.length + 1 };
+    const out = coding === "br" ? brotliDecompressSync(packed, opts) : gunzipSync(packed, opts);
+    return out.equals(plain);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The file and the compressed files beside it that may stand for it. A compressed file older than
+ * the plain one, or one that does not unpack to it byte for byte (made from another version, cut
+ * short), is left unused, and the plain file is served instead.
+ */
+async function _asset(file: string, compressible: boolean): Promise<_Asset | null> {
+  const plain = await _stampOf(file);
+  if (!plain) {
+    _assets.delete(file);
+    return null;
+  }
+  const packed = compressible ? await Promise.all(ENCODED_FILES.map((e) => _stampOf(file + e.suffix))) : [];
+  const stamp = [plain.stamp, ...packed.map((p) => p?.stamp ?? "-")].join("|");
+  const cached = _assets.get(file);
+  if (cached?.stamp === stamp) return cached;
+  const body = await readFile(file);
+  const tag = _etag(body);
+  const variants: _Variant[] = [{ coding: "identity", body, etag: tag }];
+  for (const [i, e] of ENCODED_FILES.entries()) {
+    const p = packed[i];
+    if (!p || p.mtimeMs < plain.mtimeMs) continue;
+    const data = await readFile(file + e.suffix).catch(() => null);
+    if (data && _unpacksTo(e.coding, data, body)) {
+      variants.push({ coding: e.coding, body: data, etag: `${tag.slice(0, -1)}${_ETAG_SUFFIX[e.coding]}"` });
+    }
+  }
+  const asset = { stamp, variants };
+  _assets.set(file, asset);
+  return asset;
 }
 
 function _notFound(req: IncomingMessage, res: ServerResponse): void {
@@ -192,17 +337,34 @@ function _publicFile(publicDir: string, pathname: string): string | null {
   return full.startsWith(publicDir + sep) ? full : null;
 }
 
+/**
+ * A file of the public folder, compressed when the request accepts a coding the build made a file
+ * for. Each coding is its own representation with its own ETag; range requests get the whole
+ * representation.
+ */
 async function _serveFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
   const ext = extname(file).toLowerCase();
   const type = TYPES[ext];
   if (!type) return _notFound(req, res);
-  try {
-    const info = await stat(file);
-    if (!info.isFile()) return _notFound(req, res);
-    _send(req, res, 200, type, await readFile(file), _cacheFor(ext));
-  } catch {
-    _notFound(req, res);
+  const compressible = COMPRESSIBLE_EXTS.has(ext);
+  const asset = await _asset(file, compressible).catch(() => null);
+  if (!asset) return _notFound(req, res);
+  const available = new Set(asset.variants.map((v) => v.coding));
+  const coding = compressible ? chooseCoding(req.headers["accept-encoding"], available) : "identity";
+  const v = asset.variants.find((x) => x.coding === coding) ?? asset.variants[0]!;
+  res.setHeader("Cache-Control", _cacheFor(ext));
+  res.setHeader("ETag", v.etag);
+  res.setHeader("Accept-Ranges", "none");
+  if (compressible) res.setHeader("Vary", "Accept-Encoding");
+  if (_notModified(req.headers["if-none-match"], v.etag)) {
+    res.writeHead(304);
+    res.end();
+    return;
   }
+  const headers: Record<string, string | number> = { "Content-Type": type, "Content-Length": v.body.length };
+  if (v.coding !== "identity") headers["Content-Encoding"] = v.coding;
+  res.writeHead(200, headers);
+  res.end(req.method === "HEAD" ? undefined : v.body);
 }
 
 /** Forwards one request to the counter without client address, cookies or forwarding headers. */
@@ -309,4 +471,4 @@ function createSite(s: Settings, opts: SiteOptions = {}): Server {
   return server;
 }
 
-export const Site = Object.freeze({ createSite, contentSecurityPolicy, securityHeaders });
+export const Site = Object.freeze({ createSite, contentSecurityPolicy, securityHeaders, chooseCoding });
