@@ -25,6 +25,8 @@ const DURATION_MS = 2000;
 const WARMUP_MS = 500;
 /** One unrecorded pass over every server first, so no run pays for the JIT or the page cache. */
 const FIRST_PASS_MS = 700;
+/** Each route's least share of the bare server doing the same work. */
+const ROUTE_GOAL = 0.6;
 const INBOX_ITEMS = 20;
 const ENVELOPE_CHARS = 1500;
 const KNOCK_TOKENS = 200;
@@ -194,6 +196,7 @@ function _rows(measures: readonly Measure[], rps: Map<string, number[]>, p99: Ma
     };
     if (m.baseline !== undefined) {
       rpsRow.baseline = `backend/${m.baseline}`;
+      rpsRow.atLeast = ROUTE_GOAL;
       p99Row.baseline = `backend/${m.baseline}/p99`;
     }
     rows.push(rpsRow, p99Row);
