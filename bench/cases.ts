@@ -1,17 +1,42 @@
 /**
- * The benchmark cases. Each case opens what it needs on the shared stack and browser, measures
- * `env.runs` times and returns its rows; later work adds cases to `CASES`.
+ * The benchmark cases. A `RunCase` measures one run at a time on fresh pages; the runner takes
+ * run i of every such case in one round, so a row and a baseline in another case are measured
+ * close together and their per-run ratio compares like with like. A `BenchCase` measures all
+ * its runs itself and returns its rows. Later work adds cases to `CASES`.
  */
-import { type Env, Kit, type Tab } from "../e2e/kit.ts";
+import { type Env, Kit } from "../e2e/kit.ts";
 import { BackendBench } from "./backend.ts";
 import { CryptoBenchCase } from "./crypto.ts";
 import { MediaBench } from "./media.ts";
-import { BenchPages, type RelayKind, type Transfer } from "./pages.ts";
+import {
+  BenchPages,
+  type Channel,
+  type Expect,
+  PHASES,
+  type Phase,
+  type RelayKind,
+  type Transfer,
+} from "./pages.ts";
 import { RoomBench } from "./room.ts";
 import type { Row } from "./stats.ts";
 
-export type BenchEnv = Env & { runs: number; log(line: string): void };
+export type BenchEnv = Env & {
+  runs: number;
+  log(line: string): void;
+  /** Waits until the relays hold no allocation of an earlier run; the runner calls it before every run. */
+  settle(label: string): Promise<void>;
+};
+/** A case that measures all its runs itself. */
 export type BenchCase = { name: string; run(env: BenchEnv): Promise<Row[]> };
+/** A row before it has samples. */
+export type RowSpec = Omit<Row, "samples">;
+/** A case measured one run at a time: `once` gives run `run` (from 0) a sample for each of `rows`, by name. */
+export type RunCase = {
+  name: string;
+  rows: readonly RowSpec[];
+  once(env: BenchEnv, at: { run: number; label: string }): Promise<Record<string, number>>;
+};
+export type AnyCase = BenchCase | RunCase;
 
 /** 1 MB = 1e6 bytes throughout. */
 const BYTES_PER_MB = 1e6;
@@ -23,6 +48,8 @@ const POLL_MS = 30;
 const REGISTER_LIMIT_MS = 15_000;
 /** Generous: a lossy UDP run at the polling rate still ends well inside it. */
 const TRANSFER_LIMIT_MS = 120_000;
+
+const isRunCase = (c: AnyCase): c is RunCase => "once" in c;
 
 /**
  * Throughput is taken at the receiver, from the first message to the last, so connection setup
@@ -39,67 +66,81 @@ function throughputMBps(got: {
   return (got.bytes - got.firstBytes) / BYTES_PER_MB / seconds;
 }
 
-async function _oneTransfer(
+/**
+ * One run on two fresh pages (their own contexts, so nothing of an earlier run is left in them):
+ * a new connection carries a cold transfer, then, once the receiver has it all, a warm one.
+ */
+async function _transferRun(
   env: BenchEnv,
-  tabs: { rx: Tab; tx: Tab },
+  name: string,
   relay: RelayKind,
   t: Transfer,
   label: string,
-): Promise<number> {
-  const all = [tabs.rx, tabs.tx];
+): Promise<Record<string, number>> {
+  const rx = await Kit.tab(env, "receiver");
+  const tx = await Kit.tab(env, "sender");
+  const tabs = [rx, tx];
   const ice = BenchPages.relayIce(env.stack, relay);
   const id = `bench${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
+  const out: Record<string, number> = {};
   try {
     await Kit.within(
       REGISTER_LIMIT_MS,
       `${label}: receiver registers`,
-      all,
-      BenchPages.openReceiver(tabs.rx, id, ice, t.totalBytes),
+      tabs,
+      BenchPages.openReceiver(rx, id, ice, t.totalBytes, PHASES.length),
     );
-    const [sent, got] = await Kit.within(
-      TRANSFER_LIMIT_MS,
-      `${label}: transfer`,
-      all,
-      Promise.all([BenchPages.send(tabs.tx, id, ice, t), BenchPages.received(tabs.rx)]),
-    );
-    const pair = await BenchPages.senderPair(tabs.tx);
-    if (pair?.localType !== "relay" || pair.protocol !== relay) {
-      throw new Error(`${label}: expected a ${relay} relay pair, got ${JSON.stringify(pair)}`);
+    await Kit.within(REGISTER_LIMIT_MS, `${label}: dial`, tabs, BenchPages.dial(tx, id, ice, t.binary));
+    let cold: Channel | null = null;
+    for (const [k, phase] of PHASES.entries()) {
+      const at = `${label} ${phase}`;
+      const now = await BenchPages.senderChannel(tx);
+      const expect: Expect = cold === null ? { fresh: true } : { sameAs: cold, sentSince: k * t.totalBytes };
+      const before = BenchPages.checkChannel(at, relay, now, expect);
+      cold ??= before;
+      const [sent, got] = await Kit.within(
+        TRANSFER_LIMIT_MS,
+        `${at}: transfer`,
+        tabs,
+        Promise.all([BenchPages.stream(tx, t), BenchPages.received(rx, k)]),
+      );
+      const mbps = throughputMBps(got);
+      const waits = Math.max(sent.waits, 1);
+      env.log(
+        `${at}: ${mbps.toFixed(2)} MB/s, ${got.messages} messages; sender waited ${waits} times, ` +
+          `${(got.bytes / waits / 1000).toFixed(1)} KB sent per wait, ` +
+          `${(sent.queuedAtWakeBytes / waits / 1000).toFixed(1)} KB still queued on waking, ` +
+          `${sent.emptyWakes} wakes found it empty`,
+      );
+      out[`${name}/${phase}`] = mbps;
     }
-    const mbps = throughputMBps(got);
-    const waits = Math.max(sent.waits, 1);
-    env.log(
-      `${label}: ${mbps.toFixed(2)} MB/s, ${got.messages} messages; sender waited ${waits} times, ` +
-        `${(got.bytes / waits / 1000).toFixed(1)} KB sent per wait, ` +
-        `${(sent.queuedAtWakeBytes / waits / 1000).toFixed(1)} KB still queued on waking, ` +
-        `${sent.emptyWakes} wakes found it empty`,
-    );
-    return mbps;
+    BenchPages.checkChannel(`${label} end`, relay, await BenchPages.senderChannel(tx), {
+      sameAs: cold!,
+      sentSince: PHASES.length * t.totalBytes,
+    });
+    return out;
   } finally {
-    await BenchPages.dropPeer(tabs.tx);
-    await BenchPages.dropPeer(tabs.rx);
+    // Peers first, so the relay allocations end now and not when coturn times them out.
+    await Kit.closeTabs(tabs);
   }
 }
 
-function transferCase(name: string, relay: RelayKind, t: Transfer, baseline?: string): BenchCase {
+const FIGURE: Record<Phase, string> = {
+  cold: "first 20 MB on a new channel, at receiver",
+  warm: "next 20 MB on the same channel, at receiver",
+};
+
+/** A cold and a warm row per run, each beside the same phase of `baseline` when given. */
+function transferCase(name: string, relay: RelayKind, t: Transfer, baseline?: string): RunCase {
   return {
     name,
-    async run(env) {
-      const rx = await Kit.tab(env, "receiver");
-      const tx = await Kit.tab(env, "sender");
-      const samples: number[] = [];
-      try {
-        for (let i = 0; i < env.runs; i++) {
-          samples.push(await _oneTransfer(env, { rx, tx }, relay, t, `${name} run ${i + 1}/${env.runs}`));
-        }
-      } finally {
-        // Peers first, so the relay allocations end now and not when coturn times them out.
-        await Kit.closeTabs([rx, tx]);
-      }
-      const row: Row = { name, figure: "throughput at receiver", unit: "MB/s", samples };
-      if (baseline !== undefined) row.baseline = baseline;
-      return [row];
-    },
+    rows: PHASES.map((p) => ({
+      name: `${name}/${p}`,
+      figure: FIGURE[p],
+      unit: "MB/s",
+      ...(baseline === undefined ? {} : { baseline: `${baseline}/${p}` }),
+    })),
+    once: (env, { label }) => _transferRun(env, name, relay, t, label),
   };
 }
 
@@ -121,8 +162,8 @@ const BINARY_EVENT: Transfer = {
   pollMs: POLL_MS,
 };
 
-/** 20 MB per run through the relay: JSON objects polled or woken by the event, raw binary as baseline. */
-function _transferCases(relay: RelayKind): BenchCase[] {
+/** 20 MB twice per run through the relay: JSON objects polled or woken by the event, raw binary as baseline. */
+function _transferCases(relay: RelayKind): RunCase[] {
   const base = `binary-16k/event/${relay}`;
   return [
     transferCase(`json-8000/poll-${POLL_MS}ms/${relay}`, relay, _json("poll"), base),
@@ -131,15 +172,49 @@ function _transferCases(relay: RelayKind): BenchCase[] {
   ];
 }
 
-export const CASES: readonly BenchCase[] = Object.freeze([
+const _rowNames = (c: AnyCase): string[] => (isRunCase(c) ? c.rows.map((r) => r.name) : []);
+
+/** Rows of other cases that `c`'s rows are divided by. */
+function _needs(c: AnyCase): string[] {
+  if (!isRunCase(c)) return [];
+  const own = new Set(_rowNames(c));
+  const all = c.rows.flatMap((r) => [
+    ...(r.baseline === undefined ? [] : [r.baseline]),
+    ...(r.also ?? []).map((v) => v.baseline),
+  ]);
+  return all.filter((n) => !own.has(n));
+}
+
+/**
+ * The cases `--only` picks (a case whose name or one of whose rows contains it; all of them
+ * when null), with every case that measures a row they are divided by, in `cases` order.
+ */
+function choose(only: string | null, cases: readonly AnyCase[]): AnyCase[] {
+  const picked = new Set(
+    cases.filter((c) => only === null || [c.name, ..._rowNames(c)].some((n) => n.includes(only))),
+  );
+  const open = [...picked];
+  while (open.length > 0) {
+    for (const need of _needs(open.pop()!)) {
+      const by = cases.find((c) => _rowNames(c).includes(need));
+      if (by && !picked.has(by)) {
+        picked.add(by);
+        open.push(by);
+      }
+    }
+  }
+  return cases.filter((c) => picked.has(c));
+}
+
+export const CASES: readonly AnyCase[] = Object.freeze([
   ..._transferCases("tcp"),
   ..._transferCases("udp"),
-  // After the UDP channel cases, so `--only udp` measures the file's baseline in the same run.
   MediaBench.fileCase,
   MediaBench.photoCase,
   BackendBench.backendCase,
+  // The backend load from separate processes goes here, right after the backend case.
   CryptoBenchCase.cryptoCase,
   RoomBench.roomCase,
 ]);
 
-export const BenchCases = Object.freeze({ throughputMBps, oneTransfer: _oneTransfer });
+export const BenchCases = Object.freeze({ throughputMBps, isRunCase, choose });

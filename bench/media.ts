@@ -1,21 +1,28 @@
 /**
- * Media through a real keyed 1:1 room over the UDP relay: a 20 MB file from the moment it is
- * picked to the peer's finished bubble (MB/s, beside the event-driven JSON chunks of the raw
- * channel, `json-8000/event/udp`), and a camera-sized photo from the pick to the peer's loaded
- * picture (ms, beside a short text from Enter to the peer's bubble in the same rooms).
+ * Media through a real keyed 1:1 room over the UDP relay.
+ *
+ * A 20 MB file from the moment it is picked to the peer's finished bubble (MB/s), twice per
+ * room: cold, the first file in a fresh room (its channel is new), and warm, a second file in
+ * the same room right after. Each run measures two rooms: one where both pages offer binary
+ * media frames, and one whose joiner is switched to the text-chunk format (`qelFramesOff`), as
+ * a peer without the capability would be. The frames figures stand beside the raw binary
+ * channel of the same phase and beside the text-chunk room; the text-chunk figures beside the
+ * event-driven JSON chunks of the raw channel, as the room's file always has.
+ *
+ * And a camera-sized photo from the pick to the peer's loaded picture (ms, beside a short text
+ * from Enter to the peer's bubble in the same rooms).
  *
  * Both ends stamp their events with `performance.timeOrigin + performance.now()`, so the two
  * pages (separate contexts of one browser on one machine) read the same clock.
  *
  * Pitfall: the room picks its own relay entries; the pages here keep only the UDP ones so the
- * figure stands beside the UDP baseline, and every run checks the pair really is relayed UDP.
+ * figure stands beside the UDP baseline, and every file checks the pair really is relayed UDP.
  */
 import { randomBytes } from "node:crypto";
 import type { BrowserContext } from "playwright-core";
 import { Kit, type Tab } from "../e2e/kit.ts";
-import { type BenchCase, BenchCases, type BenchEnv } from "./cases.ts";
-import type { Transfer } from "./pages.ts";
-import type { Row } from "./stats.ts";
+import type { BenchEnv, RowSpec, RunCase } from "./cases.ts";
+import { BenchPages, type Channel, type Expect, PHASES, type Phase } from "./pages.ts";
 
 const BYTES_PER_MB = 1e6;
 /** The same payload as the raw channel cases, so the two figures count the same bytes. */
@@ -30,17 +37,16 @@ const STEP_MS = 30_000;
 const TRANSFER_LIMIT_MS = 120_000;
 const FILE_CASE = "media/file-20mb/udp";
 const PHOTO_CASE = "media/photo-8mb/udp";
-const FILE_BASELINE = "json-8000/event/udp";
 const TEXT_ROW = "media/text-bubble/udp";
-const SAME_WIRE_ROW = `${FILE_CASE}/raw-same-wire`;
-/** Bytes of the raw case's JSON object around its string, for a 4-digit index. */
-const RAW_WRAPPER_BYTES = 44;
-/** The raw cases' high-water mark and poll, which the room's sender uses as well. */
-const BACKPRESSURE_BYTES = 65536;
-const POLL_MS = 30;
+/** The issue's aims: frames at 0.85 of the raw binary channel, and twice the text-chunk room. */
+const FRAMES_OF_RAW = 0.85;
+const FRAMES_OF_TEXT = 2;
+/** Text chunks cost at least base64's 4/3 of the file on the wire; frames stay well below. */
+const TEXT_CHUNK_MIN_WIRE = 1.3;
 
+/** Both pages offer binary frames, or the joiner speaks the text-chunk format only. */
+type Variant = "frames" | "text-chunks";
 type Room = { host: Tab; joiner: Tab; tabs: Tab[] };
-type Pair = { localType: string; remoteType: string; protocol: string };
 
 /**
  * What one side's data channels carried since the last reset: messages, bytes, first and last
@@ -50,9 +56,10 @@ type Flow = { n: number; bytes: number; first: number; last: number; dry: number
 type Taps = { sent: Flow; got: Flow };
 
 /**
- * Runs before the page's own scripts: every peer connection is remembered (for its stats) and
- * keeps only the plain UDP relay entries of the room's ICE list; every data channel message is
- * counted both ways, so a run can tell reading, wire and showing apart.
+ * Runs before the page's own scripts: every peer connection is remembered (for its stats and
+ * to close it at the end) and keeps only the plain UDP relay entries of the room's ICE list;
+ * every data channel message is counted both ways, so a run can tell reading, wire and
+ * showing apart, and tell frames from text chunks by the bytes they take.
  */
 function _tapConnections(): void {
   type Server = { urls: string | string[] } & Record<string, unknown>;
@@ -161,8 +168,9 @@ async function _setup(context: BrowserContext): Promise<void> {
   await context.addInitScript(_stamps);
 }
 
-async function _openRoom(env: BenchEnv): Promise<Room> {
-  const room = await Kit.pair(env, { each: { setup: _setup } });
+/** A fresh keyed room on two new pages; the joiner speaks the text-chunk format only if asked. */
+async function _openRoom(env: BenchEnv, joinerFramesOff: boolean): Promise<Room> {
+  const room = await Kit.pair(env, { joinerFramesOff, each: { setup: _setup } });
   try {
     for (const t of room.tabs) await Kit.waitFor(t, "#verify-badge[data-sas]", room.tabs, STEP_MS);
     // The comparison dialog opens by itself once after keying; nothing here should sit under it.
@@ -171,29 +179,35 @@ async function _openRoom(env: BenchEnv): Promise<Room> {
     }
     return room;
   } catch (e) {
-    await Kit.closeTabs(room.tabs);
+    await _closeRoom(room.tabs);
     throw e;
   }
 }
 
-/** The candidate pair of the page's connected peer connection. */
-function _pair(t: Tab): Promise<Pair | null> {
-  return t.page.evaluate(async () => {
-    const pcs = (window as unknown as { qelBenchPcs?: RTCPeerConnection[] }).qelBenchPcs ?? [];
-    for (const pc of pcs) {
-      if (pc.connectionState !== "connected") continue;
-      const pair = qelTransport.selectedPair(await pc.getStats());
-      if (pair) return pair;
-    }
-    return null;
-  });
+/** Closes the pages' peer connections first, so their relay allocations end now, then the pages. */
+async function _closeRoom(tabs: readonly Tab[]): Promise<void> {
+  for (const t of tabs) {
+    await t.page
+      .evaluate(() => {
+        for (const pc of (window as unknown as { qelBenchPcs?: RTCPeerConnection[] }).qelBenchPcs ?? [])
+          pc.close();
+      })
+      .catch(() => {});
+  }
+  await Kit.closeTabs(tabs);
 }
 
-async function _checkRelayed(room: Room, label: string): Promise<void> {
-  const pair = await _pair(room.host);
-  if (pair?.localType !== "relay" || pair.protocol !== "udp") {
-    throw new Error(`${label}: expected a udp relay pair, got ${JSON.stringify(pair)}`);
-  }
+/** The page's connected peer connection (its place among those it made) and its channel. */
+async function _channel(t: Tab): Promise<{ pc: number; channel: Channel | null }> {
+  const got = await t.page.evaluate(async () => {
+    const pcs = (window as unknown as { qelBenchPcs?: RTCPeerConnection[] }).qelBenchPcs ?? [];
+    for (const [pc, c] of pcs.entries()) {
+      if (c.connectionState !== "connected") continue;
+      return { pc, entries: [...(await c.getStats()).values()] as Record<string, unknown>[] };
+    }
+    return { pc: -1, entries: [] };
+  });
+  return { pc: got.pc, channel: BenchPages.channelOf(got.entries) };
 }
 
 function _bubbleCount(t: Tab): Promise<number> {
@@ -293,92 +307,100 @@ async function _textToBubble(room: Room, label: string): Promise<number> {
   return got.at - sentAt;
 }
 
-/** One room, one 20 MB file: MB/s from the pick to the peer's bubble, and what its channel carried. */
-async function _fileRun(env: BenchEnv, label: string): Promise<{ mbps: number; sent: Flow }> {
-  const room = await _openRoom(env);
+const _fileRow = (variant: Variant, phase: Phase) => `${FILE_CASE}/${variant}/${phase}`;
+
+/**
+ * One room, a cold file and then a warm one: MB/s from each pick to the peer's bubble. Each
+ * file checks it ran on the room's one connection, relayed over UDP: new before the cold file,
+ * the same one before the warm file and after each.
+ */
+async function _roomFiles(env: BenchEnv, variant: Variant, label: string): Promise<Record<string, number>> {
+  // Random bytes: what is measured must not depend on how well the content compresses.
+  const buffers = PHASES.map(() => randomBytes(FILE_BYTES));
+  const room = await _openRoom(env, variant === "text-chunks");
+  const out: Record<string, number> = {};
   try {
-    // Random bytes: what is measured must not depend on how well the content compresses.
-    const buffer = randomBytes(FILE_BYTES);
-    for (const t of room.tabs) await _resetTaps(t);
-    const at = await _pickToBubble(
-      room,
-      "file-input",
-      { name: "bench.bin", mimeType: "application/octet-stream", buffer },
-      "file",
-      label,
-    );
-    await _checkRelayed(room, label);
-    const ms = at.shown - at.picked;
-    const mbps = FILE_BYTES / BYTES_PER_MB / (ms / 1000);
-    env.log(
-      `${label}: ${(ms / 1000).toFixed(2)} s pick to bubble, ${mbps.toFixed(2)} MB/s; ${await _split(room, at)}`,
-    );
-    return { mbps, sent: (await _taps(room.host)).sent };
+    let cold: { pc: number; channel: Channel } | null = null;
+    for (const [k, phase] of PHASES.entries()) {
+      const at = `${label} ${variant} ${phase}`;
+      // Sent since the cold file's check: the files so far, whatever the wire made of them.
+      const check = async (sentSince: number) => {
+        const now = await _channel(room.host);
+        if (cold !== null && now.pc !== cold.pc) throw new Error(`${at}: the room changed its connection`);
+        const expect: Expect = cold === null ? { fresh: true } : { sameAs: cold.channel, sentSince };
+        return { pc: now.pc, channel: BenchPages.checkChannel(at, "udp", now.channel, expect) };
+      };
+      const before = await check(k * FILE_BYTES);
+      cold ??= before;
+      for (const t of room.tabs) await _resetTaps(t);
+      const shown = await _pickToBubble(
+        room,
+        "file-input",
+        { name: `bench-${phase}.bin`, mimeType: "application/octet-stream", buffer: buffers[k]! },
+        "file",
+        at,
+      );
+      await check((k + 1) * FILE_BYTES);
+      const sent = (await _taps(room.host)).sent;
+      // The rows must say what travelled: frames cost the file's bytes and a little, text chunks
+      // (base64 inside sealed base64) far more, whatever the channel carries them as.
+      const wire = sent.bytes / FILE_BYTES;
+      if (wire < TEXT_CHUNK_MIN_WIRE !== (variant === "frames")) {
+        throw new Error(`${at}: the wire carried ${wire.toFixed(2)}× the file's bytes, not ${variant}`);
+      }
+      const ms = shown.shown - shown.picked;
+      const mbps = FILE_BYTES / BYTES_PER_MB / (ms / 1000);
+      env.log(
+        `${at}: ${(ms / 1000).toFixed(2)} s pick to bubble, ${mbps.toFixed(2)} MB/s; ${await _split(room, shown)}`,
+      );
+      out[_fileRow(variant, phase)] = mbps;
+    }
+    return out;
   } finally {
-    await Kit.closeTabs(room.tabs);
+    await _closeRoom(room.tabs);
   }
 }
 
-/**
- * The raw channel carrying what the file's channel carried (as many messages, of the same mean
- * size, woken by the same event) with no reading, sealing or opening: the most the file could
- * reach, in MB/s of the file.
- */
-async function _sameWireRun(
-  env: BenchEnv,
-  tabs: { rx: Tab; tx: Tab },
-  sent: Flow,
-  label: string,
-): Promise<number> {
-  // The raw case's own object around its string: {"kind":"file-chunk","index":n,"data":"…"}.
-  const chunkSize = Math.round(sent.bytes / sent.n) - RAW_WRAPPER_BYTES;
-  const t: Transfer = {
-    binary: false,
-    wait: "event",
-    totalBytes: chunkSize * sent.n,
-    chunkSize,
-    highWaterBytes: BACKPRESSURE_BYTES,
-    pollMs: POLL_MS,
-  };
-  const wireMBps = await BenchCases.oneTransfer(env, tabs, "udp", t, label);
-  return (wireMBps * FILE_BYTES) / t.totalBytes;
-}
+const FILE_FIGURE: Record<Variant, Record<Phase, string>> = {
+  frames: {
+    cold: "frames: 1st file in a new room, pick to peer's bubble",
+    warm: "frames: 2nd file in the same room, pick to peer's bubble",
+  },
+  "text-chunks": {
+    cold: "text chunks: 1st file in a new room, pick to peer's bubble",
+    warm: "text chunks: 2nd file in the same room, pick to peer's bubble",
+  },
+};
 
-const fileCase: BenchCase = {
+const FILE_ROWS: RowSpec[] = PHASES.flatMap((phase): RowSpec[] => [
+  {
+    name: _fileRow("frames", phase),
+    figure: FILE_FIGURE.frames[phase],
+    unit: "MB/s",
+    baseline: `binary-16k/event/udp/${phase}`,
+    atLeast: FRAMES_OF_RAW,
+    also: [{ baseline: _fileRow("text-chunks", phase), atLeast: FRAMES_OF_TEXT }],
+  },
+  {
+    name: _fileRow("text-chunks", phase),
+    figure: FILE_FIGURE["text-chunks"][phase],
+    unit: "MB/s",
+    baseline: `json-8000/event/udp/${phase}`,
+  },
+]);
+
+const fileCase: RunCase = {
   name: FILE_CASE,
-  async run(env) {
-    const file: number[] = [];
-    const sameWire: number[] = [];
-    const rx = await Kit.tab(env, "receiver");
-    const tx = await Kit.tab(env, "sender");
-    try {
-      // Interleaved, so a slow spell of the machine falls on both figures alike.
-      for (let i = 0; i < env.runs; i++) {
-        const r = await _fileRun(env, `${FILE_CASE} run ${i + 1}/${env.runs}`);
-        file.push(r.mbps);
-        sameWire.push(
-          await _sameWireRun(env, { rx, tx }, r.sent, `${SAME_WIRE_ROW} run ${i + 1}/${env.runs}`),
-        );
-      }
-    } finally {
-      await Kit.closeTabs([rx, tx]);
+  rows: FILE_ROWS,
+  async once(env, { run, label }) {
+    // Which room goes first alternates by run, so neither always follows the other.
+    const order: Variant[] = run % 2 === 0 ? ["frames", "text-chunks"] : ["text-chunks", "frames"];
+    const out: Record<string, number> = {};
+    for (const [k, v] of order.entries()) {
+      if (k > 0) await env.settle(`${label} ${v}`);
+      Object.assign(out, await _roomFiles(env, v, label));
     }
-    return [
-      {
-        name: FILE_CASE,
-        figure: "pick to peer's bubble",
-        unit: "MB/s",
-        samples: file,
-        baseline: FILE_BASELINE,
-      },
-      {
-        name: SAME_WIRE_ROW,
-        figure: "raw channel, the file's wire bytes",
-        unit: "MB/s of file",
-        samples: sameWire,
-        baseline: FILE_BASELINE,
-      },
-    ];
+    return out;
   },
 };
 
@@ -443,52 +465,41 @@ async function _cameraPhoto(t: Tab): Promise<Buffer> {
   return buf;
 }
 
-const photoCase: BenchCase = {
+/** Made once, in the first run's page, and sent in every run. */
+const _photo: { buffer: Buffer | null } = { buffer: null };
+
+const photoCase: RunCase = {
   name: PHOTO_CASE,
-  async run(env) {
-    const photo: number[] = [];
-    const text: number[] = [];
-    let buffer: Buffer | null = null;
-    for (let i = 0; i < env.runs; i++) {
-      const label = `${PHOTO_CASE} run ${i + 1}/${env.runs}`;
-      const room = await _openRoom(env);
-      try {
-        if (!buffer) {
-          buffer = await _cameraPhoto(room.host);
-          env.log(`${PHOTO_CASE}: photo of ${buffer.length} bytes, ${PHOTO_W}×${PHOTO_H}`);
-        }
-        const textMs = await _textToBubble(room, `${label} text`);
-        for (const t of room.tabs) await _resetTaps(t);
-        const at = await _pickToBubble(
-          room,
-          "photo-input",
-          { name: "camera.jpg", mimeType: "image/jpeg", buffer },
-          "image",
-          label,
-        );
-        await _checkRelayed(room, label);
-        const ms = at.shown - at.picked;
-        env.log(
-          `${label}: photo ${ms.toFixed(0)} ms pick to loaded picture (${await _split(room, at)}), ` +
-            `text ${textMs.toFixed(1)} ms`,
-        );
-        photo.push(ms);
-        text.push(textMs);
-      } finally {
-        await Kit.closeTabs(room.tabs);
+  rows: [
+    { name: TEXT_ROW, figure: "text, Enter to peer's bubble", unit: "ms" },
+    { name: PHOTO_CASE, figure: "pick to peer's loaded picture", unit: "ms", baseline: TEXT_ROW },
+  ],
+  async once(env, { label }) {
+    const room = await _openRoom(env, false);
+    try {
+      if (!_photo.buffer) {
+        _photo.buffer = await _cameraPhoto(room.host);
+        env.log(`${PHOTO_CASE}: photo of ${_photo.buffer.length} bytes, ${PHOTO_W}×${PHOTO_H}`);
       }
+      const textMs = await _textToBubble(room, `${label} text`);
+      for (const t of room.tabs) await _resetTaps(t);
+      const at = await _pickToBubble(
+        room,
+        "photo-input",
+        { name: "camera.jpg", mimeType: "image/jpeg", buffer: _photo.buffer },
+        "image",
+        label,
+      );
+      BenchPages.checkChannel(label, "udp", (await _channel(room.host)).channel);
+      const ms = at.shown - at.picked;
+      env.log(
+        `${label}: photo ${ms.toFixed(0)} ms pick to loaded picture (${await _split(room, at)}), ` +
+          `text ${textMs.toFixed(1)} ms`,
+      );
+      return { [TEXT_ROW]: textMs, [PHOTO_CASE]: ms };
+    } finally {
+      await _closeRoom(room.tabs);
     }
-    const rows: Row[] = [
-      { name: TEXT_ROW, figure: "text, Enter to peer's bubble", unit: "ms", samples: text },
-      {
-        name: PHOTO_CASE,
-        figure: "pick to peer's loaded picture",
-        unit: "ms",
-        samples: photo,
-        baseline: TEXT_ROW,
-      },
-    ];
-    return rows;
   },
 };
 

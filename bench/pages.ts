@@ -1,8 +1,13 @@
 /**
  * The page side of a transfer: a receiver that registers under a known id and times what
- * arrives, and a sender that dials it and streams under back-pressure. Both run inside
- * Chromium through `page.evaluate`, so everything they use is passed in as arguments; their
- * peers come from the kit's page peer (`qelKit`).
+ * arrives, and a sender that dials it once and then streams over the open connection as often
+ * as asked, under back-pressure. Both run inside Chromium through `page.evaluate`, so
+ * everything they use is passed in as arguments; their peers come from the kit's page peer
+ * (`qelKit`).
+ *
+ * A new channel in Chromium sends its first megabyte or two at once and then stalls for
+ * seconds, later transfers on it do not; so one connection carries a cold transfer and then a
+ * warm one, and `checkChannel` shows which connection each ran on.
  */
 import type { Tab } from "../e2e/kit.ts";
 import type { TestStack } from "../e2e/stack.ts";
@@ -12,6 +17,9 @@ export type Ice = { urls: string; username: string; credential: string };
 export type RelayKind = "udp" | "tcp";
 /** How the sender waits once the channel holds more than the high-water mark. */
 export type WaitMode = "poll" | "event";
+/** Cold: the first transfer on a new connection. Warm: the next one on the same connection. */
+export type Phase = "cold" | "warm";
+export const PHASES: readonly Phase[] = Object.freeze(["cold", "warm"]);
 
 export type Transfer = {
   binary: boolean;
@@ -40,7 +48,28 @@ export type Sent = {
   emptyWakes: number;
 };
 
-type BenchWindow = { qelBench?: { conn?: DataConn; done?: Promise<Received> } };
+/** The connection a channel runs on, from its peer connection's stats. */
+export type Channel = {
+  /** The selected candidate pair, and the relay address its local side was allocated. */
+  pairId: string;
+  relayed: string;
+  localType: string;
+  protocol: string;
+  /**
+   * Everything the connection's transport has sent so far (handshakes, channel set-up, data),
+   * whichever candidate pair carried it: ICE may move to another pair mid-transfer.
+   */
+  bytesSent: number;
+};
+
+/**
+ * Bytes a connection may have sent before its first transfer and still count as new: the
+ * handshakes and a room's key agreement, far below the burst a new channel sends before it stalls.
+ */
+const FRESH_MAX_BYTES = 200_000;
+
+type StatsEntry = Record<string, unknown>;
+type BenchWindow = { qelBench?: { conn?: DataConn; done?: Promise<Received>[] } };
 
 /** Relay-only ICE through the static-user relay, over one transport so the figure is unambiguous. */
 function relayIce(stack: TestStack, kind: RelayKind): Ice[] {
@@ -51,27 +80,89 @@ function relayIce(stack: TestStack, kind: RelayKind): Ice[] {
   ];
 }
 
+/** The selected pair of a stats report (its entries, as a page hands them over). */
+function channelOf(entries: readonly StatsEntry[]): Channel | null {
+  const byId = new Map(entries.map((e) => [String(e.id), e]));
+  const transport = entries.find((e) => e.type === "transport" && e.selectedCandidatePairId);
+  const pair = transport
+    ? byId.get(String(transport.selectedCandidatePairId))
+    : entries.find((e) => e.type === "candidate-pair" && e.state === "succeeded" && e.nominated);
+  const local = pair ? byId.get(String(pair.localCandidateId)) : undefined;
+  if (!pair || !local) return null;
+  let bytesSent = 0;
+  for (const e of entries) if (e.type === "transport") bytesSent += Number(e.bytesSent ?? 0);
+  return {
+    pairId: String(pair.id),
+    relayed: `${String(local.address ?? local.ip)}:${String(local.port)}`,
+    localType: String(local.candidateType),
+    protocol: String(local.relayProtocol ?? local.protocol ?? ""),
+    bytesSent,
+  };
+}
+
 /**
- * Registers the receiver under `id`; resolves once the broker confirms it. The completion is
- * kept in the page (see `received`). Payload bytes are counted: the string's characters (all
- * ASCII) of a JSON object, the byteLength of a binary chunk.
+ * What a check expects of a connection besides being relayed: that it is new (before a cold
+ * transfer), or that it is `sameAs` the one taken earlier and has sent at least `sentSince`
+ * more bytes since (before a warm transfer, and after each). The caller asks the same peer
+ * connection both times; its transport's byte count, far above a new one's, shows it was
+ * not replaced in between.
  */
-function openReceiver(tab: Tab, id: string, ice: Ice[], totalBytes: number): Promise<void> {
+export type Expect = { fresh: true } | { sameAs: Channel; sentSince: number } | null;
+
+/** `now`, unless it is not relayed over `relay` or not what `expect` says; then it throws. */
+function checkChannel(label: string, relay: RelayKind, now: Channel | null, expect: Expect = null): Channel {
+  if (now?.localType !== "relay" || now.protocol !== relay) {
+    throw new Error(`${label}: expected a ${relay} relay pair, got ${JSON.stringify(now)}`);
+  }
+  if (expect && "fresh" in expect && now.bytesSent > FRESH_MAX_BYTES) {
+    throw new Error(`${label}: not a new connection, it has sent ${now.bytesSent} bytes already`);
+  }
+  if (expect && "sameAs" in expect) {
+    const was = expect.sameAs;
+    if (now.bytesSent < was.bytesSent + expect.sentSince) {
+      throw new Error(`${label}: not the connection of the cold transfer: ${JSON.stringify({ now, was })}`);
+    }
+  }
+  return now;
+}
+
+/**
+ * Registers the receiver under `id`; resolves once the broker confirms it. It counts
+ * `transfers` transfers of `totalBytes` each, one after another on the same connection; their
+ * completions are kept in the page (see `received`). Payload bytes are counted: the string's
+ * characters (all ASCII) of a JSON object, the byteLength of a binary chunk.
+ */
+function openReceiver(
+  tab: Tab,
+  id: string,
+  ice: Ice[],
+  totalBytes: number,
+  transfers: number,
+): Promise<void> {
   return tab.page.evaluate(
-    async ({ id, ice, totalBytes }) => {
+    async ({ id, ice, totalBytes, transfers }) => {
       const w = self as unknown as BenchWindow;
       const peer = await qelKit.peer({ id, ice });
-      let finish: (r: Received) => void = () => {};
-      let abort: (e: Error) => void = () => {};
-      const done = new Promise<Received>((res, rej) => {
-        finish = res;
-        abort = rej;
-      });
+      const finishes: Array<(r: Received) => void> = [];
+      const aborts: Array<(e: Error) => void> = [];
+      const done = Array.from(
+        { length: transfers },
+        () =>
+          new Promise<Received>((res, rej) => {
+            finishes.push(res);
+            aborts.push(rej);
+          }),
+      );
       // Read later by `received`; until then a failure must not count as unhandled.
-      done.catch(() => {});
+      for (const d of done) d.catch(() => {});
+      // A settled promise ignores a later rejection, so this fails only what is still open.
+      const abort = (e: Error) => {
+        for (const a of aborts) a(e);
+      };
       w.qelBench = { done };
       peer.on("error", (e) => abort(new Error(`receiver ${e.kind}: ${e.message}`)));
       peer.on("connection", (conn) => {
+        let k = 0;
         let bytes = 0;
         let messages = 0;
         let firstBytes = 0;
@@ -84,7 +175,7 @@ function openReceiver(tab: Tab, id: string, ice: Ice[], totalBytes: number): Pro
             const o = m as { index?: unknown; data?: unknown };
             // Reliable ordered channel: a gap or reorder means the bench measured the wrong thing.
             if (o.index !== messages || typeof o.data !== "string") {
-              abort(new Error(`object ${messages} arrived as index ${String(o.index)}`));
+              abort(new Error(`transfer ${k}: object ${messages} arrived as index ${String(o.index)}`));
               return;
             }
             size = o.data.length;
@@ -95,39 +186,64 @@ function openReceiver(tab: Tab, id: string, ice: Ice[], totalBytes: number): Pro
           }
           messages++;
           bytes += size;
-          if (bytes >= totalBytes) finish({ bytes, messages, firstBytes, firstAtMs, lastAtMs: now });
+          if (bytes < totalBytes) return;
+          if (k < transfers) finishes[k]!({ bytes, messages, firstBytes, firstAtMs, lastAtMs: now });
+          k++;
+          bytes = 0;
+          messages = 0;
         });
         conn.on("error", (e) => abort(new Error(`receiving conn ${e.kind}: ${e.message}`)));
-        conn.on("close", () => abort(new Error(`closed after ${bytes} of ${totalBytes} bytes`)));
+        conn.on("close", () =>
+          abort(new Error(`closed in transfer ${k} after ${bytes} of ${totalBytes} bytes`)),
+        );
       });
     },
-    { id, ice, totalBytes },
+    { id, ice, totalBytes, transfers },
   );
 }
 
-/** Resolves when the receiver has counted every byte. */
-function received(tab: Tab): Promise<Received> {
-  return tab.page.evaluate(() => {
-    const done = (self as unknown as BenchWindow).qelBench?.done;
-    return done ?? Promise.reject(new Error("no receiver in this page"));
-  });
+/** Resolves when the receiver has counted every byte of transfer `k` (from 0). */
+function received(tab: Tab, k: number): Promise<Received> {
+  return tab.page.evaluate((k) => {
+    const done = (self as unknown as BenchWindow).qelBench?.done?.[k];
+    return done ?? Promise.reject(new Error(`no receiver for transfer ${k} in this page`));
+  }, k);
+}
+
+/** A new peer on the page dials `target`; resolves once the connection is open. */
+function dial(tab: Tab, target: string, ice: Ice[], binary: boolean): Promise<void> {
+  return tab.page.evaluate(
+    async ({ target, ice, binary }) => {
+      const peer = await qelKit.peer({ ice });
+      const conn = peer.connect(target, { binary });
+      (self as unknown as BenchWindow).qelBench = { conn };
+      await qelKit.opened(conn);
+    },
+    { target, ice, binary },
+  );
 }
 
 /**
- * Dials `target` and streams `t.totalBytes`; resolves when the last message is handed to the
- * channel (not when it arrives). Before each message the channel may hold at most
- * `t.highWaterBytes`; above that the sender waits by timer polls or the bufferedamountlow event.
+ * Streams `t.totalBytes` over the connection `dial` opened; resolves when the last message is
+ * handed to the channel (not when it arrives). Before each message the channel may hold at
+ * most `t.highWaterBytes`; above that the sender waits by timer polls or the
+ * bufferedamountlow event.
  */
-function send(tab: Tab, target: string, ice: Ice[], t: Transfer): Promise<Sent> {
+function stream(tab: Tab, t: Transfer): Promise<Sent> {
   return tab.page.evaluate(
-    async ({ target, ice, t }) => {
-      const peer = await qelKit.peer({ ice });
-      const w = self as unknown as BenchWindow;
+    async ({ t }) => {
+      const conn = (self as unknown as BenchWindow).qelBench?.conn;
+      if (!conn?.isOpen()) throw new Error("no open connection in this page");
       return new Promise<Sent>((done, fail) => {
-        peer.on("error", (e) => fail(new Error(`sender ${e.kind}: ${e.message}`)));
-        const conn = peer.connect(target, { binary: t.binary });
-        w.qelBench = { conn };
-        conn.on("error", (e) => fail(new Error(`sending conn ${e.kind}: ${e.message}`)));
+        let over = false;
+        const finish = (r: Sent | Error) => {
+          if (over) return;
+          over = true;
+          if (r instanceof Error) fail(r);
+          else done(r);
+        };
+        conn.on("error", (e) => finish(new Error(`sending conn ${e.kind}: ${e.message}`)));
+        conn.on("close", () => finish(new Error("sending conn closed")));
         const count = Math.ceil(t.totalBytes / t.chunkSize);
         const lastSize = t.totalBytes - (count - 1) * t.chunkSize;
         // One payload reused: the channel copies on send, and building it is not what is measured.
@@ -144,6 +260,7 @@ function send(tab: Tab, target: string, ice: Ice[], t: Transfer): Promise<Sent> 
         let queuedAtWakeBytes = 0;
         let emptyWakes = 0;
         const pump = (): void => {
+          if (over) return;
           if (waits > 0) {
             // How far the queue ran down before the sender got to refill it.
             const queued = conn.bufferedAmount();
@@ -159,44 +276,36 @@ function send(tab: Tab, target: string, ice: Ice[], t: Transfer): Promise<Sent> 
             }
             const r = conn.send(message(index));
             if (!r.ok) {
-              fail(new Error(`send ${index}: ${r.error}`));
+              finish(new Error(`send ${index}: ${r.error}`));
               return;
             }
             index++;
           }
-          done({ messages: count, waits, queuedAtWakeBytes, emptyWakes });
+          finish({ messages: count, waits, queuedAtWakeBytes, emptyWakes });
         };
-        conn.on("open", pump);
+        pump();
       });
     },
-    { target, ice, t },
+    { t },
   );
 }
 
-/** Candidate pair of the sender's connection: must be relayed over the transport asked for. */
-function senderPair(tab: Tab): Promise<{ localType: string; protocol: string } | null> {
-  return tab.page.evaluate(async () => {
+/** The sender's connection as its stats show it now. */
+async function senderChannel(tab: Tab): Promise<Channel | null> {
+  const entries = await tab.page.evaluate(async () => {
     const report = await (self as unknown as BenchWindow).qelBench?.conn?.stats();
-    const pair = report ? qelTransport.selectedPair(report) : null;
-    return pair ? { localType: pair.localType, protocol: pair.protocol } : null;
+    return report ? ([...report.values()] as Record<string, unknown>[]) : [];
   });
-}
-
-/** Destroys the page's peers so their relay allocations end now, not when the context closes. */
-function dropPeer(tab: Tab): Promise<void> {
-  return tab.page
-    .evaluate(() => {
-      qelKit.destroyAll();
-      (self as unknown as BenchWindow).qelBench = undefined;
-    })
-    .catch(() => {});
+  return channelOf(entries);
 }
 
 export const BenchPages = Object.freeze({
   relayIce,
+  channelOf,
+  checkChannel,
   openReceiver,
   received,
-  send,
-  senderPair,
-  dropPeer,
+  dial,
+  stream,
+  senderChannel,
 });

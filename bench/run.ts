@@ -1,14 +1,23 @@
 /**
  * `npm run bench`: builds the page scripts, starts the whole site and one Chromium, runs every
- * case (or those whose name contains `--only`), and prints one table. `--json` adds the rows as
- * JSON; `--runs N` changes the repeat count.
+ * case (or those `--only` picks, with the cases their rows are compared with), and prints one
+ * table. `--json` adds the rows, raw samples included, as JSON; `--runs N` changes the repeat
+ * count.
+ *
+ * Cases measured run by run go first, in rounds: round i takes run i of each of them in turn,
+ * so a ratio between two of them pairs runs taken minutes apart at most, never a whole case apart.
  */
+import { readdirSync, readlinkSync } from "node:fs";
+import { join } from "node:path";
 import { type Env, Kit } from "../e2e/kit.ts";
 import { Build } from "../tools/build.ts";
-import { type BenchEnv, CASES } from "./cases.ts";
+import { type AnyCase, BenchCases, type BenchEnv, CASES, type RunCase } from "./cases.ts";
 import { Report, type Row } from "./stats.ts";
 
-const DEFAULT_RUNS = 3;
+const DEFAULT_RUNS = 5;
+/** How long the relays may take to drop an ended run's allocations (about 1 s over UDP). */
+const SETTLE_LIMIT_MS = 10_000;
+const SETTLE_POLL_MS = 100;
 const USAGE = "usage: npm run bench -- [--only <substring>] [--runs <n>] [--json]";
 
 type Args = { only: string | null; runs: number; json: boolean };
@@ -27,11 +36,78 @@ function parseArgs(argv: readonly string[]): Args {
 
 const log = (line: string) => console.error(`[bench] ${line}`);
 
+/**
+ * Sockets the relay processes hold: their listeners, and one more for each live allocation (and
+ * each TCP client). Null where the process table cannot be read (not Linux).
+ */
+function _relaySockets(env: Env): number | null {
+  let n = 0;
+  for (const p of env.stack.stack.relays.procs) {
+    const dir = `/proc/${p.child.pid}/fd`;
+    let fds: string[];
+    try {
+      fds = readdirSync(dir);
+    } catch {
+      return null;
+    }
+    for (const fd of fds) {
+      try {
+        if (readlinkSync(join(dir, fd)).startsWith("socket:")) n++;
+      } catch {
+        // Closed between listing and reading: not held any more.
+      }
+    }
+  }
+  return n;
+}
+
+/**
+ * Waits until the relays hold no more than `idle` sockets, so no allocation of an earlier run
+ * still takes the relay's time when the next run starts.
+ */
+async function _settle(env: Env, idle: number | null, label: string): Promise<void> {
+  if (idle === null) return;
+  const until = Date.now() + SETTLE_LIMIT_MS;
+  for (;;) {
+    const now = _relaySockets(env);
+    if (now === null || now <= idle) return;
+    if (Date.now() > until)
+      throw new Error(`${label}: the relays still hold ${now - idle} sockets of earlier runs`);
+    await new Promise((r) => setTimeout(r, SETTLE_POLL_MS));
+  }
+}
+
+/**
+ * Round i runs run i of every case in turn, each on fresh pages once the relays have let go of
+ * the run before.
+ */
+async function _rounds(env: BenchEnv, cases: readonly RunCase[]): Promise<Row[]> {
+  const rows = cases.flatMap((c) => c.rows.map((spec): Row => ({ ...spec, samples: [] })));
+  const byName = new Map(rows.map((r) => [r.name, r]));
+  for (let i = 0; i < env.runs; i++) {
+    const started = Date.now();
+    log(`round ${i + 1}/${env.runs}`);
+    for (const c of cases) {
+      const label = `${c.name} run ${i + 1}/${env.runs}`;
+      await env.settle(label);
+      const got = await c.once(env, { run: i, label });
+      for (const spec of c.rows) {
+        const x = got[spec.name];
+        if (x === undefined) throw new Error(`${c.name} gave no figure for ${spec.name}`);
+        byName.get(spec.name)!.samples.push(x);
+      }
+    }
+    log(`round ${i + 1}/${env.runs} took ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  }
+  return rows;
+}
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
-  const chosen = CASES.filter((c) => args.only === null || c.name.includes(args.only));
+  const chosen: AnyCase[] = BenchCases.choose(args.only, CASES);
   if (chosen.length === 0)
     throw new Error(`no case matches "${args.only}"; cases: ${CASES.map((c) => c.name).join(", ")}`);
+  log(`cases: ${chosen.map((c) => c.name).join(", ")}`);
   await Build.buildAll();
   let kit: Env | undefined;
   const stop = () => Kit.closeAll(kit);
@@ -45,8 +121,13 @@ async function main(): Promise<void> {
       QEL_RATE_WRITES_PER_MIN: "1000000",
       QEL_RATE_TURN_PER_MIN: "1000000",
     });
-    const env: BenchEnv = { ...kit, runs: args.runs, log };
+    const ready = kit;
+    const idle = _relaySockets(ready);
+    if (idle === null) log("cannot count the relays' sockets here; runs start without waiting for them");
+    const env: BenchEnv = { ...ready, runs: args.runs, log, settle: (label) => _settle(ready, idle, label) };
+    rows.push(...(await _rounds(env, chosen.filter(BenchCases.isRunCase))));
     for (const c of chosen) {
+      if (BenchCases.isRunCase(c)) continue;
       log(`case ${c.name}`);
       rows.push(...(await c.run(env)));
     }
