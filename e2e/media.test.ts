@@ -4,13 +4,14 @@
  * on the other page. A third page plays a hostile peer that seals malformed media messages.
  */
 import assert from "node:assert/strict";
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { type Env, Kit, type Tab } from "./kit.ts";
+import { MediaKit } from "./media-kit.ts";
 
 let env: Env;
 let host: Tab;
@@ -21,105 +22,27 @@ let dir = "";
 const PHOTO_MAX = 8 * 1024 * 1024;
 const FILE_MAX = 20 * 1024 * 1024;
 
-/**
- * Keeps every microphone capture the page takes so the test can see it released; a test may
- * set `__gumDelayMs` to hold the grant back.
- */
-function watchCaptures(): void {
-  const captures: MediaStream[] = [];
-  const media = navigator.mediaDevices;
-  const gum = media.getUserMedia.bind(media);
-  const g = globalThis as unknown as { __captures: MediaStream[]; __gumDelayMs?: number };
-  g.__captures = captures;
-  media.getUserMedia = async (c?: MediaStreamConstraints) => {
-    const s = await gum(c);
-    if (g.__gumDelayMs) await new Promise((d) => setTimeout(d, g.__gumDelayMs));
-    captures.push(s);
-    return s;
-  };
-}
-
-const captures = (context: BrowserContext) => context.addInitScript(watchCaptures);
-const tab = (name: string) => Kit.tab(env, name, "/", { setup: captures });
+const tab = (name: string) => Kit.tab(env, name, "/", { setup: MediaKit.setup });
 const { count, clearToast } = Kit;
 const waitFor = (t: Tab, selector: string, ms?: number) => Kit.waitFor(t, selector, tabs, ms);
 const waitUntil = <A>(t: Tab, label: string, fn: (a: A) => boolean, arg: A, ms?: number) =>
   Kit.until(t, label, tabs, fn, arg, ms);
 const toastIs = (t: Tab, text: string) => Kit.toastIs(t, text, tabs);
-
-function countIs(t: Tab, selector: string, n: number, ms?: number): Promise<void> {
-  return waitUntil(
-    t,
-    `${n} × ${selector}`,
-    ([s, k]) => document.querySelectorAll(s).length === k,
-    [selector, n] as [string, number],
-    ms,
-  );
-}
-
-/** A picture drawn in the page, encoded as `type`, handed back as bytes. */
-async function drawPicture(page: Page, w: number, h: number, type: string): Promise<Buffer> {
-  const b64 = await page.evaluate(
-    async ([width, height, mime]) => {
-      const canvas = new OffscreenCanvas(width, height);
-      const ctx = canvas.getContext("2d");
-      if (!ctx) throw new Error("no 2d");
-      // Flat colours keep even a 4000 × 3000 PNG small.
-      ctx.fillStyle = "#246";
-      ctx.fillRect(0, 0, width, height);
-      ctx.fillStyle = "#fff";
-      ctx.fillRect(width / 4, height / 4, width / 2, height / 2);
-      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: mime })).arrayBuffer());
-      let s = "";
-      for (let i = 0; i < bytes.length; i += 0x8000)
-        s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(s);
-    },
-    [w, h, type] as [number, number, string],
-  );
-  return Buffer.from(b64, "base64");
-}
-
-/** Chooses `file` through the attach menu: a real click on the option opens the page's picker. */
-async function choose(
+const countIs = (t: Tab, selector: string, n: number, ms?: number) =>
+  MediaKit.countIs(t, tabs, selector, n, ms);
+const { drawPicture, sha256 } = MediaKit;
+const choose = (
   t: Tab,
   option: "#opt-camera" | "#opt-gallery" | "#opt-file",
   file: Parameters<Page["setInputFiles"]>[1],
-) {
-  await t.page.click("#photo-menu-btn");
-  await waitFor(t, "#photo-menu.open");
-  const [chooser] = await Promise.all([t.page.waitForEvent("filechooser"), t.page.click(option)]);
-  assert.equal(await count(t, "#photo-menu.open"), 0, "choosing closes the menu");
-  await chooser.setFiles(file);
-}
-
-/** Size and source of the `nth` received picture once it has loaded. */
-async function receivedPicture(t: Tab, nth: number): Promise<{ w: number; h: number; src: string }> {
-  const sel = ".msg.image.theirs img";
-  await waitUntil(
-    t,
-    `picture ${nth} loaded`,
-    ([s, i]) => {
-      const img = document.querySelectorAll<HTMLImageElement>(s)[i];
-      return !!img && img.complete && img.naturalWidth > 0;
-    },
-    [sel, nth] as [string, number],
-  );
-  return t.page.evaluate(
-    ([s, i]) => {
-      const img = document.querySelectorAll<HTMLImageElement>(s)[i]!;
-      return { w: img.naturalWidth, h: img.naturalHeight, src: img.src };
-    },
-    [sel, nth] as [string, number],
-  );
-}
-
-const sha256 = (b: Buffer) => createHash("sha256").update(b).digest("hex");
+) => MediaKit.choose(t, tabs, option, file);
+/** The `nth` received picture once loaded: its size, address and bytes (a JPEG's start "ffd8ff"). */
+const receivedPicture = (t: Tab, nth: number) => MediaKit.picture(t, tabs, "theirs", nth);
 
 before(async () => {
   env = await Kit.env();
   dir = mkdtempSync(join(tmpdir(), "qel-media-"));
-  const p = await Kit.pair(env, { each: { setup: captures } });
+  const p = await Kit.pair(env, { each: { setup: MediaKit.setup } });
   [host, joiner] = [p.host, p.joiner];
   tabs.push(...p.tabs);
   // The comparison dialog opens by itself once after keying; it is not what these tests look at.
@@ -149,20 +72,16 @@ describe("media of the 1:1 room", () => {
     await countIs(host, ".msg.image.mine", 1);
     const born = Number(await host.page.getAttribute(".msg.image.mine", "data-born"));
     assert.ok(Math.abs(Date.now() - born) < 60_000);
-    assert.deepEqual(await receivedPicture(joiner, 0).then((p) => [p.w, p.h, p.src.slice(0, 23)]), [
-      1280,
-      960,
-      "data:image/jpeg;base64,",
-    ]);
+    const first = await receivedPicture(joiner, 0);
+    assert.deepEqual([first.w, first.h, first.head], [1280, 960, "ffd8ff"]);
     // The own bubble shows the same picture at once; its progress strip goes when all is sent.
     await countIs(host, ".msg.image.mine .img-upload-progress", 0);
-    const mineSrc = await host.page.getAttribute(".msg.image.mine img", "src");
-    assert.equal(mineSrc, (await receivedPicture(joiner, 0)).src);
+    assert.equal((await MediaKit.picture(host, tabs, "mine", 0)).sha, first.sha);
 
     await choose(host, "#opt-gallery", { name: "small.png", mimeType: "image/png", buffer: small });
     assert.equal(await host.page.getAttribute("#photo-input", "capture"), null);
     const second = await receivedPicture(joiner, 1);
-    assert.deepEqual([second.w, second.h, second.src.slice(0, 23)], [800, 600, "data:image/jpeg;base64,"]);
+    assert.deepEqual([second.w, second.h, second.head], [800, 600, "ffd8ff"]);
 
     // A picture of exactly 8 MiB (padded after its end) is taken; one byte more is refused.
     const exact = Buffer.concat([small, Buffer.alloc(PHOTO_MAX - small.length)]);
@@ -193,7 +112,7 @@ describe("media of the 1:1 room", () => {
     // The received picture opens full-screen and closes on a click.
     await joiner.page.click(".msg.image.theirs img >> nth=0");
     await waitFor(joiner, "#lightbox.is-on");
-    assert.equal(await joiner.page.getAttribute("#lightbox-img", "src"), mineSrc);
+    assert.equal(await joiner.page.getAttribute("#lightbox-img", "src"), first.src);
     await joiner.page.click("#lightbox");
     await countIs(joiner, "#lightbox.is-on", 0);
     assert.equal(await count(joiner, ".msg.image.theirs"), 3);
@@ -388,7 +307,11 @@ describe("media of the 1:1 room", () => {
         null,
       );
       const pic = await receivedPicture(victim, 1);
-      assert.deepEqual([pic.w, pic.h, pic.src.slice(0, 23)], [320, 240, "data:image/jpeg;base64,"]);
+      // The hostile peer speaks only text chunks: the picture is shown from its media text.
+      assert.deepEqual(
+        [pic.w, pic.h, pic.head, pic.src.slice(0, 23)],
+        [320, 240, "ffd8ff", "data:image/jpeg;base64,"],
+      );
       assert.equal(await count(victim, ".msg.image.theirs"), 2);
       const broken = victim.page.locator(".msg.image.theirs").first();
       await waitFor(victim, ".msg.image.theirs .img-placeholder");
