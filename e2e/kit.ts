@@ -14,6 +14,7 @@ import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 import type { Browser, BrowserContext } from "playwright-core";
 import { Browsers, type Tab } from "./browser.ts";
+import { NativeKemOff } from "./mlkem-native-off.ts";
 import { PagePeer } from "./page-peer.ts";
 import { type TestStack, TestStacks } from "./stack.ts";
 
@@ -28,7 +29,10 @@ export type Dialog = { type: string; message: string; value: string };
 /** A tab that answers its dialogs from `answers` first and keeps what each asked in `dialogs`. */
 export type KitTab = Tab & { answers: Answer[]; dialogs: Dialog[] };
 export type TabOptions = {
-  /** The page gets no ML-KEM component (mlkem.js answers 404), so it speaks only the classical handshake. */
+  /**
+   * The page has no ML-KEM: no component (mlkem.js answers 404) and no WebCrypto ML-KEM, so it
+   * speaks only the classical handshake.
+   */
   noPq?: boolean;
   /** A fake clock: time still flows, and the test may jump it forward. */
   clock?: boolean;
@@ -82,7 +86,10 @@ async function tab(e: Env, name: string, path = "/", opts: TabOptions = {}): Pro
   const answers: Answer[] = [];
   const dialogs: Dialog[] = [];
   const t = await Browsers.openTab(e.browser, `${e.stack.url}${path}`, name, async (context) => {
-    if (opts.noPq) await context.route("**/mlkem.js", (r) => r.fulfill({ status: 404, body: "" }));
+    if (opts.noPq) {
+      await context.route("**/mlkem.js", (r) => r.fulfill({ status: 404, body: "" }));
+      await context.addInitScript(NativeKemOff.hide);
+    }
     if (opts.clock) await context.clock.install();
     if (opts.framesOff) {
       await context.addInitScript(() => {
