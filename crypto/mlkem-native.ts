@@ -18,7 +18,7 @@ const USE_DECAPS = "decapsulateBits";
  * Known answer for the probe: SHA-256 of the encapsulation key FIPS 203 ML-KEM.KeyGen_internal
  * gives for the seed d ‖ z = 00 01 02 … 3f. A pre-standard Kyber derives another key from it.
  */
-const PROBE_SEED = Uint8Array.from({ length: 64 }, (_, i) => i);
+const PROBE_SEED = /* @__PURE__ */ Uint8Array.from({ length: 64 }, (_, i) => i);
 const PROBE_EK_SHA256 = "0b7934c83125c788995e2ba6bd761e33046b3e40571be53e023309a29f398cc9";
 
 /** The WebCrypto members the DOM typings do not know yet. */
@@ -128,4 +128,12 @@ function known(): boolean | null {
   return _answer;
 }
 
-export const MlKemNative = Object.freeze({ probe, known, generate, fromSeed, encapsulate, decapsulate });
+// Pure, like the sets of mlkem.ts: a bundle that needs none of this leaves it out.
+export const MlKemNative = /* @__PURE__ */ Object.freeze({
+  probe,
+  known,
+  generate,
+  fromSeed,
+  encapsulate,
+  decapsulate,
+});

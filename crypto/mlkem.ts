@@ -136,8 +136,11 @@ function _bytesDecapsulate(
   });
 }
 
+// The operation sets are marked pure: mlkem.js needs only this module's sizes, and the bundler
+// then leaves the wrappers out of it.
+
 /** The page's component alone, keys as bytes: for a key pair kept on the device. */
-export const MlKemBytes = Object.freeze({
+export const MlKemBytes = /* @__PURE__ */ Object.freeze({
   component,
   /** A fresh key pair (encapsulation key 1184 bytes, decapsulation key 2400 bytes). */
   keygen: _bytesKeygen,
@@ -241,7 +244,7 @@ function wipe(secretKey: KemSecret | null | undefined): void {
   secretKey._key = null;
 }
 
-export const MlKem = Object.freeze({
+export const MlKem = /* @__PURE__ */ Object.freeze({
   /**
    * True when this side can do hybrid mode: the page has the component, or the platform's
    * ML-KEM already passed its probe (await `ready` for the answer that waits for the probe).
