@@ -1,6 +1,7 @@
 /**
- * The site server: serves public/, the generated metadata files and the public settings script,
- * forwards the counter's paths under /m/, and gives the backend's routes the same origin.
+ * The site server: serves public/ (text assets as the brotli or gzip copy the build made beside
+ * them, when the request accepts one), the generated metadata files and the public settings
+ * script, forwards the counter's paths under /m/, and gives the backend's routes the same origin.
  * It sets no cookie and never logs a client address.
  */
 import { createHash } from "node:crypto";
