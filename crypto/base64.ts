@@ -14,6 +14,11 @@ import { _needBytes } from "./_check.ts";
 type Alphabet = "base64" | "base64url";
 type NativeTo = (this: Uint8Array, o?: { alphabet?: Alphabet; omitPadding?: boolean }) => string;
 type NativeFrom = (text: string, o?: { alphabet?: Alphabet; lastChunkHandling?: "strict" }) => Uint8Array;
+type NativeSet = (
+  this: Uint8Array,
+  text: string,
+  o?: { alphabet?: Alphabet; lastChunkHandling?: "strict" },
+) => { read: number; written: number };
 type NodeBuf = Uint8Array & { toString(enc: Alphabet): string };
 type NodeBuffer = {
   from(text: string, enc: Alphabet): NodeBuf;
@@ -154,6 +159,9 @@ const _native = _nativeCoder(
   (Uint8Array as unknown as { fromBase64?: NativeFrom }).fromBase64,
 );
 const _node = _nodeCoder((globalThis as { Buffer?: NodeBuffer }).Buffer);
+/** The platform's reader into a given buffer (recent browsers), beside its allocating one. */
+const _nativeSet =
+  _native && (Uint8Array.prototype as unknown as { setFromBase64?: NativeSet }).setFromBase64;
 const _best: Base64Coder = _native ?? _node ?? _table;
 
 // ---- the operation set ----
@@ -169,6 +177,25 @@ function _ub64(text: string): Uint8Array | null {
   return typeof text === "string" ? _best.ub64(text) : null;
 }
 
+/**
+ * `_ub64` into the front of `into` where the platform reads into a buffer and the bytes fit: the
+ * answer is then a view of `into`, valid until the caller reuses it. A media chunk decodes several
+ * times faster so, as no buffer is allocated for it. Otherwise the answer is a new array.
+ */
+function _ub64Into(text: string, into: Uint8Array): Uint8Array | null {
+  _needBytes("_ub64Into", "into", into);
+  if (typeof text !== "string") return null;
+  if (!_nativeSet || text.length % 4 !== 0 || _paddedLength(text) > into.length) return _ub64(text);
+  const out = into.subarray(0, _paddedLength(text));
+  try {
+    const got = _nativeSet.call(out, text, { alphabet: "base64", lastChunkHandling: "strict" });
+    // As in the native coder: a length that falls short means white space was skipped.
+    return got.read === text.length && got.written === out.length ? out : null;
+  } catch {
+    return null;
+  }
+}
+
 /** base64url without padding. */
 function _b64u(bytes: Uint8Array): string {
   _needBytes("_b64u", "bytes", bytes);
@@ -180,7 +207,7 @@ function _unb64u(text: string): Uint8Array | null {
   return typeof text === "string" ? _best.unb64u(text) : null;
 }
 
-export const B64 = Object.freeze({ _b64, _ub64, _b64u, _unb64u });
+export const B64 = Object.freeze({ _b64, _ub64, _ub64Into, _b64u, _unb64u });
 
 /** Every way present here, so tests hold each to the contract where a faster one is in use. */
 export const _B64Paths = Object.freeze({ native: _native, node: _node, table: _table });

@@ -91,6 +91,29 @@ function failures(all: Record<string, Base64Coder>): string[] {
       if (c.unb64u(text) !== null) bad.push(`${name}.unb64u took ${JSON.stringify(text)}`);
     }
   }
+  return bad.concat(_intoFailures());
+}
+
+/**
+ * `B64._ub64Into` answers as `_ub64` does, into a buffer of the exact size, a larger one at an
+ * offset, and one too small (a new array then); the platform's reader into a buffer where present.
+ */
+function _intoFailures(): string[] {
+  const bad: string[] = [];
+  const backing = new Uint8Array(MAX_LENGTH + 8).map((_, i) => (i * 89 + 7) & 0xff);
+  for (let n = 0; n <= MAX_LENGTH; n++) {
+    const bytes = backing.subarray(n % 3, (n % 3) + n);
+    const { std } = _expected(bytes);
+    for (const room of [n, n + 5, n - 1]) {
+      if (room < 0) continue;
+      const into = new Uint8Array(room + 4).subarray(4);
+      if (!_same(B64._ub64Into(std, into), bytes)) bad.push(`_ub64Into of ${n} bytes into ${room}`);
+    }
+  }
+  const into = new Uint8Array(64);
+  for (const text of MALFORMED_STD) {
+    if (B64._ub64Into(text, into) !== null) bad.push(`_ub64Into took ${JSON.stringify(text)}`);
+  }
   return bad;
 }
 

@@ -149,6 +149,45 @@ test("byte frames share the chain and numbering with texts, bind 'qel-bin|' + n,
   });
 });
 
+test("texts seal as TextEncoder's UTF-8, lone surrogates included, while several ratchets seal and open at once", async () => {
+  const root = new Uint8Array(randomBytes(32));
+  const a2b = nHkdf(root, "qel-fs-a2b-v1|e0");
+  const texts = [
+    "",
+    "a",
+    "\u007f\u0080\u07ff\u0800\uffff",
+    "🦊✓é",
+    "\ud83e",
+    "x\udc00y",
+    "\udc00\ud800",
+    "🦊\ud83e",
+    "A".repeat(8066),
+    "é✓🦊".repeat(3000),
+    // Longer than the shared work buffer takes.
+    "z🦊".repeat(20_000),
+  ];
+  const pairs = [pair(root), pair(), pair()];
+  const of = pairs.map((_, k) => texts.map((t) => `${t}${k}`));
+  // Nothing awaited in between: the three ratchets' seals, then their opens, interleave.
+  const sealed = await Promise.all(pairs.map((p, k) => Promise.all(of[k]!.map((t) => seal(p.a, t)))));
+  for (const [i, text] of of[0]!.entries()) {
+    const box = sealed[0]![i]!.p;
+    const d = createDecipheriv("aes-256-gcm", nMk(a2b, i), Buffer.from(box.iv, "base64"));
+    const ct = Buffer.from(box.ct, "base64");
+    d.setAAD(Buffer.from(`qel|${i}`));
+    d.setAuthTag(ct.subarray(-16));
+    const plain = Buffer.concat([d.update(ct.subarray(0, -16)), d.final()]);
+    assert.ok(plain.equals(new TextEncoder().encode(text)), `text ${i}`);
+  }
+  const opened = await Promise.all(pairs.map((p, k) => Promise.all(sealed[k]!.map((m) => open(p.b, m)))));
+  for (const [k, got] of opened.entries()) {
+    assert.deepEqual(
+      got,
+      of[k]!.map((t) => new TextDecoder().decode(new TextEncoder().encode(t))),
+    );
+  }
+});
+
 test("rekey control messages: labels, JSON form and the new epoch's chains, checked against node:crypto", async () => {
   const root = new Uint8Array(randomBytes(32));
   const { b } = pair(root);

@@ -6,9 +6,10 @@
  * so payloads open only in the order they were sealed. Enter `encrypt`, `decrypt` and
  * `handleCtrl` in wire order, and hand each sealed payload to the channel before the next seal.
  */
-import { AesGcm, GCM_IV_BYTES, GCM_TAG_BYTES } from "../crypto/aes-gcm.ts";
+import { AesGcm, GCM_IV_BYTES, GCM_TAG_BYTES, type SealedBytes } from "../crypto/aes-gcm.ts";
 import { B64 } from "../crypto/base64.ts";
 import { Bytes } from "../crypto/bytes.ts";
+import { ChainHmac } from "../crypto/chain-hmac.ts";
 import { Ecdh } from "../crypto/ecdh.ts";
 import { Hash } from "../crypto/hash.ts";
 
@@ -31,8 +32,6 @@ export const KEY_BYTES = 32;
 const WAIT_POLL_MS = 150;
 const WAIT_DEFAULT_MS = 8000;
 const HKDF_SALT = new Uint8Array(32);
-const BYTE_MK = Uint8Array.of(0x01);
-const BYTE_CK = Uint8Array.of(0x02);
 
 export type SealedBox = { iv: string; ct: string };
 export type MsgHeader = { e: number; n: number };
@@ -128,10 +127,8 @@ function pubRaw(pair: CryptoKeyPair): Promise<Bytes> {
 /** Message key = HMAC(ck, 0x01), next chain key = HMAC(ck, 0x02). */
 function kdfCK(ck: Uint8Array): { mk: Bytes; next: Bytes } {
   if (!Bytes.isBytes(ck, KEY_BYTES)) throw new TypeError("kdfCK: ck must be 32 bytes");
-  // Both HMACs share one keyed state: the padded-key blocks are hashed once instead of twice.
-  const forMk = Hash.hmacState(ck);
-  const forNext = forMk.clone();
-  return { mk: forMk.update(BYTE_MK).digest(), next: forNext.update(BYTE_CK).digest() };
+  // The fixed-size step has its own HMAC: both tags share the keyed pads, in constant time.
+  return ChainHmac.step(ck);
 }
 
 /** 32 bytes as a non-extractable AES-256-GCM key; the platform copies the bytes at the call. */
@@ -170,108 +167,156 @@ function _freshIv(): Bytes {
   return _ivPool.subarray(_ivAt - GCM_IV_BYTES, _ivAt);
 }
 
-/** ASCII bytes of an AAD text: prefix and a decimal number, so no UTF-8 encoder call is needed. */
+/**
+ * Work buffers every seal and open reuses: the one-time key, the IV and AAD of an open, a text's
+ * UTF-8 bytes and a payload's decoded ciphertext. The platform copies all of them at the call,
+ * and a fresh small array costs it an extra copy out of the script heap (a fresh large one an
+ * allocation about as dear as a chunk's AES work). So a buffer is filled only right before the
+ * platform call, with no wait in between (another ratchet may seal meanwhile), and the key and
+ * text bytes are wiped right after it. Texts beyond WORK_MAX_BYTES get buffers of their own.
+ */
+const WORK_MAX_BYTES = 96 * 1024;
+const WORK_MIN_BYTES = 4096;
+/** Longest AAD text: the control prefix and any number a peer can put in a header. */
+const AAD_MAX_BYTES = 64;
+const _fixedWork = new ArrayBuffer(KEY_BYTES + GCM_IV_BYTES + AAD_MAX_BYTES);
+const _mkWork: Bytes = new Uint8Array(_fixedWork, 0, KEY_BYTES);
+const _ivWork: Bytes = new Uint8Array(_fixedWork, KEY_BYTES, GCM_IV_BYTES);
+const _aadWork: Bytes = new Uint8Array(_fixedWork, KEY_BYTES + GCM_IV_BYTES, AAD_MAX_BYTES);
+let _textWork: Bytes = new Uint8Array(0);
+let _ctWork: Bytes = new Uint8Array(0);
+
+function _work(have: Bytes, need: number): Bytes {
+  if (need <= have.length) return have;
+  const size = Math.min(WORK_MAX_BYTES, Math.max(need, 2 * have.length, WORK_MIN_BYTES));
+  return new Uint8Array(new ArrayBuffer(size));
+}
+
+/** ASCII bytes of an AAD text, prefix and a decimal number, in the AAD work buffer. */
 function _aad(prefix: string, num: number): Bytes {
   const text = prefix + num;
-  const out = new Uint8Array(text.length);
+  const out = text.length <= AAD_MAX_BYTES ? _aadWork : new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+  return out.subarray(0, text.length);
+}
+
+/**
+ * UTF-8 of `text` exactly as TextEncoder writes it (a lone surrogate becomes U+FFFD), in the text
+ * work buffer: the platform's encoder takes about twice as long as this loop for a media chunk.
+ */
+function _utf8(text: string): Bytes {
+  const n = text.length;
+  if (n * 3 > WORK_MAX_BYTES) return _enc.encode(text);
+  _textWork = _work(_textWork, n * 3);
+  const out = _textWork;
+  let o = 0;
+  for (let i = 0; i < n; i++) {
+    let c = text.charCodeAt(i);
+    if (c < 0x80) {
+      out[o++] = c;
+      continue;
+    }
+    if (c < 0x800) {
+      out[o++] = 0xc0 | (c >> 6);
+      out[o++] = 0x80 | (c & 0x3f);
+      continue;
+    }
+    if (c >= 0xd800 && c <= 0xdfff) {
+      const low = i + 1 < n ? text.charCodeAt(i + 1) : 0;
+      if (c <= 0xdbff && low >= 0xdc00 && low <= 0xdfff) {
+        const cp = 0x10000 + ((c - 0xd800) << 10) + (low - 0xdc00);
+        out[o++] = 0xf0 | (cp >> 18);
+        out[o++] = 0x80 | ((cp >> 12) & 0x3f);
+        out[o++] = 0x80 | ((cp >> 6) & 0x3f);
+        out[o++] = 0x80 | (cp & 0x3f);
+        i++;
+        continue;
+      }
+      c = 0xfffd;
+    }
+    out[o++] = 0xe0 | (c >> 12);
+    out[o++] = 0x80 | ((c >> 6) & 0x3f);
+    out[o++] = 0x80 | (c & 0x3f);
+  }
+  return out.subarray(0, o);
+}
+
+/** IV and ciphertext of a text payload, decoded into the work buffers; null when malformed. */
+function _boxBytes(iv: string, ct: string): { iv: Bytes; ct: Bytes } | null {
+  const ivBytes = B64._ub64Into(iv, _ivWork);
+  if (ivBytes?.length !== GCM_IV_BYTES) return null;
+  _ctWork = _work(_ctWork, (ct.length / 4) * 3);
+  const ctBytes = B64._ub64Into(ct, _ctWork);
+  return ctBytes && { iv: ivBytes as Bytes, ct: ctBytes as Bytes };
+}
+
+/** One step of the chain `ck`, which is wiped: the message key and the chain key after it. */
+function _step(ck: Bytes): { mk: Bytes; next: Bytes } {
+  const out = kdfCK(ck);
+  ck.fill(0);
   return out;
 }
 
-/** One chain step: the imported one-time message key and the chain key that follows. */
-type Step = { key: Promise<CryptoKey>; next: Bytes };
-
-/**
- * Steps prepared one ahead, keyed by the chain-key array they start from. The HMACs and the key
- * import of message n + 1 run while message n is at the platform's AES, off the hot path. This
- * holds nothing the chain key itself would not yield, so forward secrecy is unchanged.
- */
-const _ahead = new WeakMap<Uint8Array, Step>();
-
 /** Imports a one-time key and wipes its bytes (the platform copies them at the call). */
 function _importOnce(mk: Bytes): Promise<CryptoKey> {
-  const key = aesKey(mk);
+  _mkWork.set(mk);
   mk.fill(0);
-  // A refused import is reported where the key is awaited, never as an unhandled rejection.
-  key.catch(_noop);
+  const key = aesKey(_mkWork);
+  _mkWork.fill(0);
   return key;
 }
 
-function _prepare(ck: Bytes): Step {
-  const { mk, next } = kdfCK(ck);
-  return { key: _importOnce(mk), next };
-}
-
-function _takeStep(ck: Bytes): Step {
-  const step = _ahead.get(ck);
-  if (!step) return _prepare(ck);
-  _ahead.delete(ck);
-  return step;
-}
-
-function _prefetch(ck: Bytes): void {
-  if (!_ahead.has(ck)) _ahead.set(ck, _prepare(ck));
-}
-
-/** Wipes a chain key that is no longer needed, with any step prepared from it. */
+/** Wipes a chain key that is no longer needed. */
 function _forget(ck: Bytes): void {
-  _ahead.get(ck)?.next.fill(0);
-  _ahead.delete(ck);
   ck.fill(0);
 }
 
-/** Seals under a one-time key; `whileWaiting` runs once the platform holds the work. */
-async function _seal(
-  key: Promise<CryptoKey>,
-  plain: Bytes,
-  aad: Bytes,
-  whileWaiting: () => void = _noop,
-): Promise<SealedBox | null> {
-  try {
-    const pending = AesGcm.seal(await key, plain, { aad, iv: _freshIv() });
-    whileWaiting();
-    const { iv, ct } = await pending;
-    return { iv: B64._b64(iv), ct: B64._b64(ct) };
-  } catch {
-    return null;
-  }
+/**
+ * Seals under a key just imported: a text is made into bytes only now (see `_utf8`). Called
+ * straight after the import resolves, so no other seal can reuse the work buffers in between.
+ */
+function _sealNow(key: CryptoKey, body: string | Bytes, prefix: string, num: number): Promise<SealedBytes> {
+  const plain = typeof body === "string" ? _utf8(body) : body;
+  const sealed = AesGcm.seal(key, plain, { aad: _aad(prefix, num), iv: _freshIv() });
+  if (plain !== body) plain.fill(0);
+  return sealed;
 }
 
-/** Opens under a one-time key; null on any authentication failure. */
-async function _open(
-  key: Promise<CryptoKey>,
-  iv: Bytes,
-  ct: Bytes,
-  aad: Bytes,
-  whileWaiting: () => void = _noop,
-): Promise<Bytes | null> {
-  try {
-    const pending = AesGcm.open(await key, { iv, ct }, aad);
-    whileWaiting();
-    return await pending;
-  } catch {
-    return null;
-  }
+function _boxOf(sealed: SealedBytes): SealedBox {
+  return { iv: B64._b64(sealed.iv), ct: B64._b64(sealed.ct) };
 }
 
-type Parsed = { e: number; n: number; iv: Bytes | null; ct: Bytes | null };
+/**
+ * Opens under a key just imported: the plaintext or null when it does not authenticate, or no
+ * promise when the texts of a payload (decoded only now, see `_boxBytes`) are malformed.
+ */
+function _openNow(key: CryptoKey, box: SealedBox | SealedBytes, prefix: string, num: number) {
+  const bytes = typeof box.ct === "string" ? _boxBytes(box.iv as string, box.ct) : (box as SealedBytes);
+  return bytes && AesGcm.open(key, bytes, _aad(prefix, num));
+}
+
+/** The box stays text until the key is there (see `_boxBytes`); only its lengths are checked here. */
+type Parsed = { e: number; n: number; box: SealedBox | null };
+
+/** Base64 lengths: a 12-byte IV, and the shortest ciphertext with its 16-byte tag. */
+const IV_CHARS = 16;
+const CT_MIN_CHARS = 24;
 
 /**
  * Shape check of an outside payload before any field is used. Null when `h` or `p` is not an
  * object (not a ratchet payload at all). A missing or non-numeric `e` or `n` reads as 0, as
- * the wire format says; malformed `iv`/`ct` give nulls so the caller still steps the chain
- * the sender stepped.
+ * the wire format says; an `iv` or `ct` of the wrong type or length gives a null box so the
+ * caller still steps the chain the sender stepped.
  */
 function _parse(payload: unknown): Parsed | null {
   if (!_isRecord(payload) || !_isRecord(payload.h) || !_isRecord(payload.p)) return null;
   const { h, p } = payload;
   const e = typeof h.e === "number" ? h.e : 0;
   const n = typeof h.n === "number" ? h.n : 0;
-  const iv = typeof p.iv === "string" ? (B64._ub64(p.iv) as Bytes | null) : null;
-  const ct = typeof p.ct === "string" ? (B64._ub64(p.ct) as Bytes | null) : null;
-  const ivOk = iv !== null && iv.length === GCM_IV_BYTES;
-  const ctOk = ct !== null && ct.length >= GCM_TAG_BYTES;
-  return { e, n, iv: ivOk ? iv : null, ct: ctOk ? ct : null };
+  const { iv, ct } = p;
+  const ivOk = typeof iv === "string" && iv.length === IV_CHARS;
+  const ctOk = typeof ct === "string" && ct.length >= CT_MIN_CHARS && ct.length % 4 === 0;
+  return { e, n, box: ivOk && ctOk ? { iv, ct } : null };
 }
 
 // ---------------------------------------------------------------- operations
@@ -314,16 +359,12 @@ function encrypt(r: RatchetState | null | undefined, text: string): Promise<Seal
   if (typeof text !== "string") return Promise.resolve({ ok: false, error: "bad_text" });
   return _locked(r, SEAL_FAILED as SealResult, async (): Promise<SealResult> => {
     if (r._wiped) return NO_RATCHET;
-    const ck = r.CKs;
-    const { key, next } = _takeStep(ck);
-    _forget(ck);
+    const { mk, next } = _step(r.CKs);
     r.CKs = next;
     const n = r.Ns++;
     const e = r.epoch;
-    const box = await _seal(key, _enc.encode(text), _aad(MSG_AAD_PREFIX, n), () => {
-      if (!r._wiped && r.CKs === next) _prefetch(next);
-    });
-    return box ? { ok: true, h: { e, n }, p: box } : SEAL_FAILED;
+    const sealed = await _sealNow(await _importOnce(mk), text, MSG_AAD_PREFIX, n);
+    return { ok: true, h: { e, n }, p: _boxOf(sealed) };
   });
 }
 
@@ -346,16 +387,18 @@ function decrypt(r: RatchetState | null | undefined, payload: unknown): Promise<
   if (!got) return Promise.resolve(BAD_PAYLOAD);
   return _locked(r, AUTH_FAILED as OpenResult, async (): Promise<OpenResult> => {
     if (r._wiped) return NO_RATCHET;
-    const { e, n, iv, ct } = got;
+    const { e, n, box } = got;
     const ck = r.recv.get(e);
     if (!ck) return _noChain(e);
-    const { key, next } = _takeStep(ck);
-    _forget(ck);
+    const { mk, next } = _step(ck);
     r.recv.set(e, next);
-    if (!iv || !ct) return BAD_PAYLOAD;
-    const plain = await _open(key, iv, ct, _aad(MSG_AAD_PREFIX, n), () => {
-      if (!r._wiped && r.recv.get(e) === next) _prefetch(next);
-    });
+    if (!box) {
+      mk.fill(0);
+      return BAD_PAYLOAD;
+    }
+    const opening = _openNow(await _importOnce(mk), box, MSG_AAD_PREFIX, n);
+    if (!opening) return BAD_PAYLOAD;
+    const plain = await opening;
     if (!plain) return AUTH_FAILED;
     if (!r._wiped) _heard(r, e);
     return { ok: true, text: _dec.decode(plain) };
@@ -371,20 +414,12 @@ function sealBytes(r: RatchetState | null | undefined, plain: Uint8Array): Promi
   if (!Bytes.isBytes(plain)) return Promise.resolve({ ok: false, error: "bad_text" });
   return _locked(r, SEAL_FAILED as FrameSealResult, async (): Promise<FrameSealResult> => {
     if (r._wiped) return NO_RATCHET;
-    const ck = r.CKs;
-    const { key, next } = _takeStep(ck);
-    _forget(ck);
+    const { mk, next } = _step(r.CKs);
     r.CKs = next;
     const n = r.Ns++;
     const e = r.epoch;
-    try {
-      const pending = AesGcm.seal(await key, plain, { aad: _aad(FRAME_AAD_PREFIX, n), iv: _freshIv() });
-      if (!r._wiped && r.CKs === next) _prefetch(next);
-      const { iv, ct } = await pending;
-      return { ok: true, e, n, iv, ct };
-    } catch {
-      return SEAL_FAILED;
-    }
+    const sealed = await _sealNow(await _importOnce(mk), plain as Bytes, FRAME_AAD_PREFIX, n);
+    return { ok: true, e, n, iv: sealed.iv, ct: sealed.ct };
   });
 }
 
@@ -401,13 +436,13 @@ function openBytes(r: RatchetState | null | undefined, frame: SealedFrame): Prom
     if (r._wiped) return NO_RATCHET;
     const ck = r.recv.get(e);
     if (!ck) return _noChain(e);
-    const { key, next } = _takeStep(ck);
-    _forget(ck);
+    const { mk, next } = _step(ck);
     r.recv.set(e, next);
-    if (!iv || !ct) return BAD_PAYLOAD;
-    const plain = await _open(key, iv, ct, _aad(FRAME_AAD_PREFIX, n), () => {
-      if (!r._wiped && r.recv.get(e) === next) _prefetch(next);
-    });
+    if (!iv || !ct) {
+      mk.fill(0);
+      return BAD_PAYLOAD;
+    }
+    const plain = await _openNow(await _importOnce(mk), { iv, ct }, FRAME_AAD_PREFIX, n);
     if (!plain) return AUTH_FAILED;
     if (!r._wiped) _heard(r, e);
     return { ok: true, bytes: plain };
@@ -417,8 +452,12 @@ function openBytes(r: RatchetState | null | undefined, frame: SealedFrame): Prom
 /** Seals a control text under the send chain's control key without stepping the chain. */
 async function _sealCtrl(r: RatchetState, text: string): Promise<CtrlMessage | null> {
   const e = r.epoch;
-  const box = await _seal(_importOnce(_ctrlKey(r.CKs)), _enc.encode(text), _aad(CTRL_AAD_PREFIX, e));
-  return box ? { kind: "ctrl", h: { e }, p: box } : null;
+  try {
+    const sealed = await _sealNow(await _importOnce(_ctrlKey(r.CKs)), text, CTRL_AAD_PREFIX, e);
+    return { kind: "ctrl", h: { e }, p: _boxOf(sealed) };
+  } catch {
+    return null;
+  }
 }
 
 function _send(send: CtrlSend, message: CtrlMessage): void {
@@ -471,8 +510,6 @@ function _switchEpoch(r: RatchetState, secret: Bytes, next: number): void {
   if (stale) _forget(stale);
   r.recv.set(next, r.amInitiator ? b2a : a2b);
   r.epoch = next;
-  _prefetch(a2b);
-  _prefetch(b2a);
 }
 
 /** Processes a `ctrl` message: "rk1" at the responder, "rk2" at the initiator with a rekey pending. */
@@ -489,9 +526,8 @@ function handleCtrl(
     if (r._wiped) return NO_RATCHET;
     const ck = r.recv.get(got.e);
     if (!ck) return _noChain(got.e);
-    if (!got.iv || !got.ct) return CTRL_FAILED;
-    const aad = _aad(CTRL_AAD_PREFIX, got.e);
-    const plain = await _open(_importOnce(_ctrlKey(ck)), got.iv, got.ct, aad);
+    if (!got.box) return CTRL_FAILED;
+    const plain = await _openNow(await _importOnce(_ctrlKey(ck)), got.box, CTRL_AAD_PREFIX, got.e);
     const rekey = plain && _readRekey(plain);
     if (!rekey) return CTRL_FAILED;
 
