@@ -34,6 +34,8 @@ export type RowSpec = Omit<Row, "samples">;
 export type RunCase = {
   name: string;
   rows: readonly RowSpec[];
+  /** Takes part in at most this many rounds (the first ones), for a figure that barely varies. */
+  maxRuns?: number;
   once(env: BenchEnv, at: { run: number; label: string }): Promise<Record<string, number>>;
 };
 export type AnyCase = BenchCase | RunCase;
@@ -45,6 +47,7 @@ const JSON_CHUNK_CHARS = 8000;
 const BINARY_CHUNK_BYTES = 16384;
 const HIGH_WATER_BYTES = 65536;
 const POLL_MS = 30;
+const POLL_RUNS = 3;
 const REGISTER_LIMIT_MS = 15_000;
 /** Generous: a lossy UDP run at the polling rate still ends well inside it. */
 const TRANSFER_LIMIT_MS = 120_000;
@@ -131,9 +134,16 @@ const FIGURE: Record<Phase, string> = {
 };
 
 /** A cold and a warm row per run, each beside the same phase of `baseline` when given. */
-function transferCase(name: string, relay: RelayKind, t: Transfer, baseline?: string): RunCase {
+function transferCase(
+  name: string,
+  relay: RelayKind,
+  t: Transfer,
+  baseline?: string,
+  maxRuns?: number,
+): RunCase {
   return {
     name,
+    ...(maxRuns === undefined ? {} : { maxRuns }),
     rows: PHASES.map((p) => ({
       name: `${name}/${p}`,
       figure: FIGURE[p],
@@ -162,11 +172,15 @@ const BINARY_EVENT: Transfer = {
   pollMs: POLL_MS,
 };
 
-/** 20 MB twice per run through the relay: JSON objects polled or woken by the event, raw binary as baseline. */
+/**
+ * 20 MB twice per run through the relay: JSON objects polled or woken by the event, raw binary
+ * as baseline. Polling is held to the poll's pace (64 KB per 30 ms, cold or warm, within 2%
+ * from run to run) and is the slowest case by far, so it takes fewer runs.
+ */
 function _transferCases(relay: RelayKind): RunCase[] {
   const base = `binary-16k/event/${relay}`;
   return [
-    transferCase(`json-8000/poll-${POLL_MS}ms/${relay}`, relay, _json("poll"), base),
+    transferCase(`json-8000/poll-${POLL_MS}ms/${relay}`, relay, _json("poll"), base, POLL_RUNS),
     transferCase(`json-8000/event/${relay}`, relay, _json("event"), base),
     transferCase(base, relay, BINARY_EVENT),
   ];

@@ -363,31 +363,35 @@ async function _roomFiles(env: BenchEnv, variant: Variant, label: string): Promi
 
 const FILE_FIGURE: Record<Variant, Record<Phase, string>> = {
   frames: {
-    cold: "frames: 1st file in a new room, pick to peer's bubble",
-    warm: "frames: 2nd file in the same room, pick to peer's bubble",
+    cold: "frames, 1st file in a new room, pick to bubble",
+    warm: "frames, 2nd file in the same room, pick to bubble",
   },
   "text-chunks": {
-    cold: "text chunks: 1st file in a new room, pick to peer's bubble",
-    warm: "text chunks: 2nd file in the same room, pick to peer's bubble",
+    cold: "text chunks, 1st file in a new room, pick to bubble",
+    warm: "text chunks, 2nd file in the same room, pick to bubble",
   },
 };
 
-const FILE_ROWS: RowSpec[] = PHASES.flatMap((phase): RowSpec[] => [
-  {
-    name: _fileRow("frames", phase),
-    figure: FILE_FIGURE.frames[phase],
-    unit: "MB/s",
-    baseline: `binary-16k/event/udp/${phase}`,
-    atLeast: FRAMES_OF_RAW,
-    also: [{ baseline: _fileRow("text-chunks", phase), atLeast: FRAMES_OF_TEXT }],
-  },
-  {
-    name: _fileRow("text-chunks", phase),
-    figure: FILE_FIGURE["text-chunks"][phase],
-    unit: "MB/s",
-    baseline: `json-8000/event/udp/${phase}`,
-  },
-]);
+const FILE_ROWS: RowSpec[] = [
+  ...PHASES.map(
+    (phase): RowSpec => ({
+      name: _fileRow("frames", phase),
+      figure: FILE_FIGURE.frames[phase],
+      unit: "MB/s",
+      baseline: `binary-16k/event/udp/${phase}`,
+      atLeast: FRAMES_OF_RAW,
+      also: [{ baseline: _fileRow("text-chunks", phase), atLeast: FRAMES_OF_TEXT }],
+    }),
+  ),
+  ...PHASES.map(
+    (phase): RowSpec => ({
+      name: _fileRow("text-chunks", phase),
+      figure: FILE_FIGURE["text-chunks"][phase],
+      unit: "MB/s",
+      baseline: `json-8000/event/udp/${phase}`,
+    }),
+  ),
+];
 
 const fileCase: RunCase = {
   name: FILE_CASE,

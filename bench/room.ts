@@ -85,11 +85,6 @@ async function _oneRoom(env: BenchEnv, noPq: boolean): Promise<Sample> {
     );
     return { joinMs, handshakeMs, roundTripMs };
   } finally {
-    for (const t of tabs) {
-      await t.page
-        .evaluate(() => (globalThis as unknown as { qelTeardown?: () => void }).qelTeardown?.())
-        .catch(() => {});
-    }
     await Kit.closeTabs(tabs);
   }
 }
@@ -102,6 +97,7 @@ const roomCase: BenchCase = {
     for (const mode of ["hybrid", "classical"] as const) {
       const samples: Sample[] = [];
       for (let i = 0; i < runs; i++) {
+        await env.settle(`room/${mode} run ${i + 1}`);
         samples.push(await _oneRoom(env, mode === "classical"));
         const s = samples.at(-1)!;
         env.log(

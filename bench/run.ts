@@ -67,10 +67,16 @@ function _relaySockets(env: Env): number | null {
  */
 async function _settle(env: Env, idle: number | null, label: string): Promise<void> {
   if (idle === null) return;
-  const until = Date.now() + SETTLE_LIMIT_MS;
+  const started = Date.now();
+  const until = started + SETTLE_LIMIT_MS;
   for (;;) {
     const now = _relaySockets(env);
-    if (now === null || now <= idle) return;
+    if (now === null || now <= idle) {
+      const ms = Date.now() - started;
+      if (ms >= SETTLE_POLL_MS)
+        log(`${label}: waited ${ms} ms for the relays to drop the last run's allocations`);
+      return;
+    }
     if (Date.now() > until)
       throw new Error(`${label}: the relays still hold ${now - idle} sockets of earlier runs`);
     await new Promise((r) => setTimeout(r, SETTLE_POLL_MS));
@@ -78,8 +84,8 @@ async function _settle(env: Env, idle: number | null, label: string): Promise<vo
 }
 
 /**
- * Round i runs run i of every case in turn, each on fresh pages once the relays have let go of
- * the run before.
+ * Round i runs run i of every case in turn (a case with fewer runs sits out the last rounds),
+ * each on fresh pages once the relays have let go of the run before.
  */
 async function _rounds(env: BenchEnv, cases: readonly RunCase[]): Promise<Row[]> {
   const rows = cases.flatMap((c) => c.rows.map((spec): Row => ({ ...spec, samples: [] })));
@@ -88,6 +94,7 @@ async function _rounds(env: BenchEnv, cases: readonly RunCase[]): Promise<Row[]>
     const started = Date.now();
     log(`round ${i + 1}/${env.runs}`);
     for (const c of cases) {
+      if (c.maxRuns !== undefined && i >= c.maxRuns) continue;
       const label = `${c.name} run ${i + 1}/${env.runs}`;
       await env.settle(label);
       const got = await c.once(env, { run: i, label });
