@@ -7,6 +7,7 @@
 import { type Env, Kit } from "../e2e/kit.ts";
 import { BackendBench } from "./backend.ts";
 import { CryptoBenchCase } from "./crypto.ts";
+import { LoadBench } from "./load.ts";
 import { MediaBench } from "./media.ts";
 import {
   BenchPages,
@@ -226,7 +227,7 @@ export const CASES: readonly AnyCase[] = Object.freeze([
   MediaBench.fileCase,
   MediaBench.photoCase,
   BackendBench.backendCase,
-  // The backend load from separate processes goes here, right after the backend case.
+  LoadBench.loadCase,
   CryptoBenchCase.cryptoCase,
   RoomBench.roomCase,
 ]);
