@@ -589,7 +589,8 @@ describe("binary reassembly", () => {
       ["NaN size", file({ size: Number.NaN })],
       ["photo without its size", ["image", { id: ID, totalChunks: 1, mime: "image/png" }]],
       ["photo of a page", ["image", { id: ID, totalChunks: 1, totalSize: 5, mime: "text/html" }]],
-      ["photo as svg of text", ["image", { id: ID, totalChunks: 1, totalSize: 5, mime: "application/xml" }]],
+      ["photo as xml", ["image", { id: ID, totalChunks: 1, totalSize: 5, mime: "application/xml" }]],
+      ["photo as svg", ["image", { id: ID, totalChunks: 1, totalSize: 5, mime: "image/svg+xml" }]],
       ["voice as a picture", ["voice", { id: ID, totalChunks: 1, mime: "image/png" }]],
       ["voice of 1281 frames", ["voice", { id: ID, totalChunks: MAX_FRAMES + 1, mime: "audio/webm" }]],
     ];

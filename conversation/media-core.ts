@@ -468,10 +468,16 @@ function pendingBytes(): number {
   return _heldBytes;
 }
 
+/**
+ * Pictures shown from a Blob carry the page's origin under their temporary address, so only
+ * raster types pass: an SVG opened from there on its own could run script.
+ */
+const FRAME_IMAGE_RE = /^image\/(?:jpeg|png|gif|webp|avif|bmp)$/i;
+
 /** The content type a binary item of `medium` may be shown as; null when it is not that medium. */
 function _frameMime(v: unknown, medium: Medium): string | null {
   const mime = _mime(v, medium);
-  if (medium === "image" && !/^image\//i.test(mime)) return null;
+  if (medium === "image" && !FRAME_IMAGE_RE.test(mime)) return null;
   if (medium === "voice" && !/^audio\//i.test(mime)) return null;
   return mime;
 }
