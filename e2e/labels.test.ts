@@ -130,6 +130,8 @@ describe("labels and directions of the room", () => {
           [LATIN_NAME, ARABIC_NAME],
         );
       await host.page.selectOption("#lang", "ar");
+      // The page switches once the language's table has loaded.
+      await Kit.until(host, "page in ar", tabs, (c) => document.documentElement.lang === c, "ar");
       assert.deepEqual(await direction(), {
         page: "rtl",
         latinFile: "ltr",
@@ -139,6 +141,8 @@ describe("labels and directions of the room", () => {
         barPeer: "auto",
       });
       await host.page.selectOption("#lang", "en");
+      // The page switches once the language's table has loaded.
+      await Kit.until(host, "page in en", tabs, (c) => document.documentElement.lang === c, "en");
       assert.equal((await direction()).arabicFile, "rtl");
       await host.page.click("#call-decline");
     } finally {

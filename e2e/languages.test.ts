@@ -53,6 +53,7 @@ describe("language files", () => {
     });
     assert.equal((await shown(en.page)).lang, "en");
     assert.deepEqual(seen, []);
+    assert.equal(await en.page.evaluate(() => document.documentElement.className), "", "nothing hidden");
     await Kit.closeTabs([en]);
 
     const ar = await Kit.tab(env, "ar", "/?lang=ar", {
@@ -147,6 +148,10 @@ describe("language files", () => {
         await c.addInitScript(() => {
           const at: [number, string][] = [];
           Object.assign(globalThis, { langRenderedAt: at });
+          // Whether the English markup could be seen while the Japanese file was still on its way.
+          document.addEventListener("DOMContentLoaded", () =>
+            Object.assign(globalThis, { visibleAtParse: getComputedStyle(document.body).visibility }),
+          );
           document.addEventListener("qel:lang", (e) =>
             at.push([performance.now(), String((e as CustomEvent).detail)]),
           );
@@ -161,7 +166,10 @@ describe("language files", () => {
       const times = await t.page.evaluate(() => ({
         rendered: (globalThis as unknown as { langRenderedAt: [number, string][] }).langRenderedAt,
         loaded: (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventStart,
+        visibleAtParse: (globalThis as unknown as { visibleAtParse: string }).visibleAtParse,
+        visibleNow: getComputedStyle(document.body).visibility,
       }));
+      assert.deepEqual([times.visibleAtParse, times.visibleNow], ["hidden", "visible"]);
       const [first] = times.rendered;
       assert.equal(first?.[1], "en");
       assert.ok(first[0] >= LANG_LOAD_LIMIT_MS - 50 && first[0] < lateMs, `rendered at ${first[0]} ms`);

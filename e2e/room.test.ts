@@ -231,6 +231,8 @@ describe("the 1:1 room", () => {
     try {
       await sasOf(host, tabs);
       await host.page.selectOption("#lang", "de");
+      // The page switches once the language's table has loaded.
+      await Kit.until(host, "page in de", tabs, (c) => document.documentElement.lang === c, "de");
       const n = await notes(host);
       assert.ok(
         n.some((x) => x.startsWith("🔒 ") && !x.includes("Secure channel established")),

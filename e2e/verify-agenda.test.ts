@@ -146,9 +146,13 @@ describe("verification and the agenda", () => {
     // Chinese lacks the verification texts: English stands in; Spanish has its own.
     await joiner.page.click("#close-verify");
     await joiner.page.selectOption("#lang", "zh");
+    // The page switches once the language's table has loaded.
+    await Kit.until(joiner, "page in zh", tabs, (c) => document.documentElement.lang === c, "zh");
     assert.equal(await text(joiner, ".vb-label"), "verify");
     assert.deepEqual(await promptNotes(joiner), ["Verify it's really them — compare the safety code."]);
     await joiner.page.selectOption("#lang", "es");
+    // The page switches once the language's table has loaded.
+    await Kit.until(joiner, "page in es", tabs, (c) => document.documentElement.lang === c, "es");
     assert.equal(await text(joiner, ".vb-label"), "verificar");
     assert.deepEqual(await promptNotes(joiner), [
       "Comprueba que de verdad es esa persona — compara el código de seguridad.",

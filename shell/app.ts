@@ -22,6 +22,7 @@ import { ConnectingView } from "../session/view-connecting.ts";
 import { LobbyView } from "../session/view-lobby.ts";
 import { Agenda } from "./agenda.ts";
 import { I18n } from "./i18n.ts";
+import { LANG_WAIT_CLASS } from "./i18n-keys.ts";
 import { I18nLoad } from "./i18n-load.ts";
 import { Rendezvous } from "./rendezvous.ts";
 import { Support } from "./support.ts";
@@ -63,6 +64,7 @@ async function setupLanguage(): Promise<void> {
   const picker = $("lang") as HTMLSelectElement | null;
   if (picker) picker.value = State.lang;
   applyLanguage();
+  document.documentElement.classList.remove(LANG_WAIT_CLASS);
   _on("lang", "change", () => {
     const code = I18n.detectLang({ query: picker?.value ?? "en", stored: null, browser: null });
     void I18nLoad.load(code).then((r) => {

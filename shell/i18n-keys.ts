@@ -20,11 +20,11 @@ export const LANGS = Object.freeze([
 
 export type LangCode = (typeof LANGS)[number]["code"];
 
-export const RTL_LANGS: readonly LangCode[] = Object.freeze(["ar"] as const);
+export const RTL_LANGS: readonly LangCode[] = /* @__PURE__ */ Object.freeze(["ar"] as const);
 
 /** Every key the 1:1 page uses, grouped by the screen that shows it. */
 // biome-ignore format: grouped by screen, one line per run of keys reads better than 193 lines
-export const I18N_KEYS = Object.freeze([
+export const I18N_KEYS = /* @__PURE__ */ Object.freeze([
   // Landing
   "qlBadgeE2e", "qlBadgePq", "qlBadgeLogs", "qlBadgeAcc", "qlBadgeRelay", "qlSecuring", "ql1Title", "ql1Desc",
   "ql2Title", "qlJoinTitle", "qlJoinSub", "qlScan", "qlDiffEye", "qlDiff1", "qlDiff2", "qlDiff3", "qlDiff4",
@@ -71,7 +71,7 @@ export type I18nKey = (typeof I18N_KEYS)[number];
 
 /** Keys only English and Spanish carry; `t` gives the other eight the English text. */
 // biome-ignore format: a short list kept compact
-export const FALLBACK_KEYS = Object.freeze([
+export const FALLBACK_KEYS = /* @__PURE__ */ Object.freeze([
   "sysEphemeral", "sysVersionMismatch", "verifiedShort", "verifyAlreadyOk", "verifyEndNow", "verifyHideFull",
   "verifyMatched", "verifyMismatchBody", "verifyMismatchTitle", "verifyNoMatch", "verifyNote", "verifyNoteBtn",
   "verifyNumberLabel", "verifyOpenHint", "verifyShort", "verifyShowFull", "verifyTitle",
@@ -80,7 +80,7 @@ export const FALLBACK_KEYS = Object.freeze([
 export type FallbackKey = (typeof FALLBACK_KEYS)[number];
 
 /** Keys whose texts are markup, inserted as such; every other text is plain. */
-export const MARKUP_KEYS: readonly I18nKey[] = Object.freeze([
+export const MARKUP_KEYS: readonly I18nKey[] = /* @__PURE__ */ Object.freeze([
   "iosInstall1",
   "tagline",
   "subTagline",
@@ -91,7 +91,7 @@ export type MoreKey = "fileTooLarge" | "ttlChanged";
 export type SupplementKey = BombKey | MoreKey;
 
 /** Texts of the room core and the call added since, each in all ten languages; merged after `MORE18N`. */
-export const ROOM_KEYS = Object.freeze([
+export const ROOM_KEYS = /* @__PURE__ */ Object.freeze([
   "sysBrokerDown",
   "sysFlood",
   "connLost",
@@ -106,7 +106,7 @@ export type RoomKey = (typeof ROOM_KEYS)[number];
  * Tooltips and accessible labels of the room's controls, set through `data-i18n-title` and
  * `data-i18n-aria` (the close buttons use `close`, the destroy button `bombTitle`).
  */
-export const LABEL_KEYS = Object.freeze([
+export const LABEL_KEYS = /* @__PURE__ */ Object.freeze([
   "labelCall",
   "labelTtl",
   "labelAttach",
@@ -138,3 +138,25 @@ export type ShortTable = Readonly<Record<Exclude<I18nKey, FallbackKey>, string>>
  * page-wide name: `self.<global> = { code, texts }`.
  */
 export const LANG_FILES = Object.freeze({ dir: "i18n", global: "qelLangTable" });
+
+/** Device-store key of the language last picked in the picker. */
+export const LANG_STORE_KEY = "qel_lang";
+export const DEFAULT_LANG: LangCode = "en";
+/**
+ * Class on the root element while a language other than English is loading, set by the boot
+ * script before the first paint and removed by the page script once the language is rendered,
+ * so nobody sees the English markup flash by first.
+ */
+export const LANG_WAIT_CLASS = "lang-wait";
+
+/**
+ * The start language: the first present of the address's `lang`, the stored choice and the
+ * browser's language, cut to its first two letters in lower case; English when that is none of
+ * the page's languages.
+ */
+export function pickLang(query: unknown, stored: unknown, browser: unknown): LangCode {
+  const present = (v: unknown): v is string => typeof v === "string" && v.length > 0;
+  const pick = [query, stored, browser].find(present) ?? DEFAULT_LANG;
+  const code = pick.toLowerCase().slice(0, 2);
+  return LANGS.find((l) => l.code === code)?.code ?? DEFAULT_LANG;
+}

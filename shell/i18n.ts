@@ -8,13 +8,18 @@
  */
 
 import { EN, EN_BOMB, EN_LABEL, EN_MORE, EN_ROOM } from "./i18n-en.ts";
-import { type I18nKey, LANGS, type LangCode, MARKUP_KEYS, RTL_LANGS } from "./i18n-keys.ts";
+import {
+  DEFAULT_LANG,
+  type I18nKey,
+  LANG_STORE_KEY,
+  LANGS,
+  type LangCode,
+  MARKUP_KEYS,
+  pickLang,
+  RTL_LANGS,
+} from "./i18n-keys.ts";
 
-export { LANGS, type LangCode, MARKUP_KEYS, RTL_LANGS };
-
-/** Device-store key of the language last picked in the picker. */
-export const LANG_STORE_KEY = "qel_lang";
-export const DEFAULT_LANG: LangCode = "en";
+export { DEFAULT_LANG, LANG_STORE_KEY, LANGS, type LangCode, MARKUP_KEYS, RTL_LANGS };
 /** A note's prefix (its emoji) ends at its first space, found at a 16-bit index from 1 to this. */
 export const NOTE_PREFIX_MAX_UNITS = 4;
 
@@ -176,10 +181,7 @@ const t = (lang: string, key: string): string => {
 /** First present of query, stored and browser language (else "en"), cut to a supported code. */
 const detectLang = (sources?: LangSources): LangCode => {
   const s: LangSources = _isRecord(sources) ? sources : {};
-  const present = (v: unknown): v is string => typeof v === "string" && v.length > 0;
-  const pick = [s.query, s.stored, s.browser].find(present) ?? DEFAULT_LANG;
-  const code = pick.toLowerCase().slice(0, 2);
-  return _isLang(code) ? code : DEFAULT_LANG;
+  return pickLang(s.query, s.stored, s.browser);
 };
 
 const _store = (source: StoreSource): KeyValueStore | null => {

@@ -19,6 +19,7 @@ const PUBLIC = join(ROOT, "public");
 
 /** Page scripts: entry module → file name in public/. */
 export const BUNDLES: ReadonlyArray<{ entry: string; out: string }> = Object.freeze([
+  { entry: "shell/lang-boot.ts", out: "lang-boot.js" },
   { entry: "transport/browser.ts", out: "transport.js" },
   { entry: "crypto/mlkem-browser.ts", out: "mlkem.js" },
   { entry: "offline/envelope-browser.ts", out: "envelope.js" },
