@@ -12,7 +12,7 @@ import { type Limiter, RateLimits } from "./ratelimit.ts";
 import { type Schema, Schemas } from "./schema.ts";
 import type { Settings } from "./settings.ts";
 import type { BackendMount } from "./site.ts";
-import type { Store } from "./store.ts";
+import type { InboxItem, Store } from "./store.ts";
 import { Turn } from "./turn.ts";
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -43,7 +43,8 @@ const SUBSCRIPTION: Schema = {
 };
 
 type Ctx = { s: Settings; store: Store; vapid: VapidKeys; limiter: Limiter; now: () => number };
-type Answer = { status: number; json?: unknown; text?: string };
+/** `raw` is a JSON body already written out. */
+type Answer = { status: number; json?: unknown; raw?: Buffer; text?: string };
 type Route = {
   method: "GET" | "POST";
   /** Which request budget the route spends, if any. */
@@ -55,6 +56,21 @@ type Route = {
 
 const NO_CONTENT: Answer = { status: 204 };
 const _str = (v: unknown): string => v as string;
+
+/**
+ * Inbox listings as sent, per list: a store may hand out the same frozen list while an inbox does
+ * not change, and then its answer is written out once. A list that is not frozen is not kept,
+ * since whoever made it could still change it.
+ */
+const _listingBodies = new WeakMap<readonly InboxItem[], Buffer>();
+
+function _listingBody(items: readonly InboxItem[]): Buffer {
+  const kept = _listingBodies.get(items);
+  if (kept !== undefined) return kept;
+  const body = Buffer.from(JSON.stringify({ items }));
+  if (Object.isFrozen(items) && items.every(Object.isFrozen)) _listingBodies.set(items, body);
+  return body;
+}
 
 function _utcDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
@@ -138,7 +154,7 @@ const ROUTES: Readonly<Record<string, Route>> = Object.freeze({
     method: "GET",
     query: { kind: "object", fields: { to: { kind: "string", re: INBOX_TOKEN, max: 43 } } },
     async run(ctx, q) {
-      return { status: 200, json: { items: await ctx.store.inboxGet(_str(q.to), ctx.now()) } };
+      return { status: 200, raw: _listingBody(await ctx.store.inboxGet(_str(q.to), ctx.now())) };
     },
   },
   "/inbox/ack": {
@@ -246,7 +262,10 @@ const ROUTES: Readonly<Record<string, Route>> = Object.freeze({
 function _reply(res: ServerResponse, a: Answer): void {
   const headers: Record<string, string | number> = { "Cache-Control": "no-store" };
   let body: Buffer | undefined;
-  if (a.json !== undefined) {
+  if (a.raw !== undefined) {
+    body = a.raw;
+    headers["Content-Type"] = "application/json";
+  } else if (a.json !== undefined) {
     body = Buffer.from(JSON.stringify(a.json));
     headers["Content-Type"] = "application/json";
   } else if (a.text !== undefined) {
