@@ -179,22 +179,9 @@ async function _openRoom(env: BenchEnv, joinerFramesOff: boolean): Promise<Room>
     }
     return room;
   } catch (e) {
-    await _closeRoom(room.tabs);
+    await BenchPages.closeConnections(room.tabs);
     throw e;
   }
-}
-
-/** Closes the pages' peer connections first, so their relay allocations end now, then the pages. */
-async function _closeRoom(tabs: readonly Tab[]): Promise<void> {
-  for (const t of tabs) {
-    await t.page
-      .evaluate(() => {
-        for (const pc of (window as unknown as { qelBenchPcs?: RTCPeerConnection[] }).qelBenchPcs ?? [])
-          pc.close();
-      })
-      .catch(() => {});
-  }
-  await Kit.closeTabs(tabs);
 }
 
 /** The page's connected peer connection (its place among those it made) and its channel. */
@@ -357,7 +344,7 @@ async function _roomFiles(env: BenchEnv, variant: Variant, label: string): Promi
     }
     return out;
   } finally {
-    await _closeRoom(room.tabs);
+    await BenchPages.closeConnections(room.tabs);
   }
 }
 
@@ -502,7 +489,7 @@ const photoCase: RunCase = {
       );
       return { [TEXT_ROW]: textMs, [PHOTO_CASE]: ms };
     } finally {
-      await _closeRoom(room.tabs);
+      await BenchPages.closeConnections(room.tabs);
     }
   },
 };

@@ -9,7 +9,7 @@
  * seconds, later transfers on it do not; so one connection carries a cold transfer and then a
  * warm one, and `checkChannel` shows which connection each ran on.
  */
-import type { Tab } from "../e2e/kit.ts";
+import { Kit, type Tab } from "../e2e/kit.ts";
 import type { TestStack } from "../e2e/stack.ts";
 import type { DataConn } from "../transport/types.ts";
 
@@ -299,7 +299,45 @@ async function senderChannel(tab: Tab): Promise<Channel | null> {
   return channelOf(entries);
 }
 
+/**
+ * Runs before the page's own scripts: every peer connection the page makes is remembered, so
+ * `closeConnections` can close it. For pages whose connections the bench does not make itself.
+ */
+function rememberConnections(): void {
+  const w = window as unknown as { RTCPeerConnection: unknown; qelBenchPcs: RTCPeerConnection[] };
+  const Native = window.RTCPeerConnection;
+  const made: RTCPeerConnection[] = [];
+  w.qelBenchPcs = made;
+  function Wrapped(config?: RTCConfiguration): RTCPeerConnection {
+    const pc = new Native(config);
+    made.push(pc);
+    return pc;
+  }
+  Wrapped.prototype = Native.prototype;
+  Object.setPrototypeOf(Wrapped, Native);
+  w.RTCPeerConnection = Wrapped;
+}
+
+/**
+ * Closes every peer connection the pages made (see `rememberConnections`) and the kit's page
+ * peers, then the pages. A connection closed this way ends its relay allocation at once; a page
+ * closed around an open one leaves the allocation to the relay's timeout.
+ */
+async function closeConnections(tabs: readonly Tab[]): Promise<void> {
+  for (const t of tabs) {
+    await t.page
+      .evaluate(() => {
+        for (const pc of (window as unknown as { qelBenchPcs?: RTCPeerConnection[] }).qelBenchPcs ?? [])
+          pc.close();
+      })
+      .catch(() => {});
+  }
+  await Kit.closeTabs(tabs);
+}
+
 export const BenchPages = Object.freeze({
+  rememberConnections,
+  closeConnections,
   relayIce,
   channelOf,
   checkChannel,

@@ -3,8 +3,10 @@
  * its chat screen, host waiting), handshake time (channel open to keyed) in classical and
  * hybrid mode, and the text round trip (send, the peer's bubble, its answer back).
  */
+import type { BrowserContext } from "playwright-core";
 import { Kit, type Tab } from "../e2e/kit.ts";
 import type { BenchCase, BenchEnv } from "./cases.ts";
+import { BenchPages } from "./pages.ts";
 import type { Row } from "./stats.ts";
 
 const ROOM_RUNS = 10;
@@ -25,8 +27,9 @@ async function _handshakeMs(t: Tab): Promise<number> {
 }
 
 async function _oneRoom(env: BenchEnv, noPq: boolean): Promise<Sample> {
-  const host = await Kit.tab(env, "host", "/", { noPq });
-  const joiner = await Kit.tab(env, "joiner", "/", { noPq });
+  const setup = (c: BrowserContext) => c.addInitScript(BenchPages.rememberConnections);
+  const host = await Kit.tab(env, "host", "/", { noPq, setup });
+  const joiner = await Kit.tab(env, "joiner", "/", { noPq, setup });
   const tabs = [host, joiner];
   try {
     await host.page.click("#btn-new");
@@ -85,7 +88,7 @@ async function _oneRoom(env: BenchEnv, noPq: boolean): Promise<Sample> {
     );
     return { joinMs, handshakeMs, roundTripMs };
   } finally {
-    await Kit.closeTabs(tabs);
+    await BenchPages.closeConnections(tabs);
   }
 }
 

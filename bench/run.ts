@@ -18,6 +18,8 @@ const DEFAULT_RUNS = 5;
 /** How long the relays may take to drop an ended run's allocations (about 1 s over UDP). */
 const SETTLE_LIMIT_MS = 10_000;
 const SETTLE_POLL_MS = 100;
+/** The relays drop a closed allocation about a second later; a longer wait is worth a note. */
+const SETTLE_NOTE_MS = 2000;
 const USAGE = "usage: npm run bench -- [--only <substring>] [--runs <n>] [--json]";
 
 type Args = { only: string | null; runs: number; json: boolean };
@@ -63,7 +65,9 @@ function _relaySockets(env: Env): number | null {
 
 /**
  * Waits until the relays hold no more than `idle` sockets, so no allocation of an earlier run
- * still takes the relay's time when the next run starts.
+ * still takes the relay's time when the next run starts. A page closed with its peer
+ * connection still open leaves its allocation to the relay's own timeout (minutes), so every
+ * case closes its connections first.
  */
 async function _settle(env: Env, idle: number | null, label: string): Promise<void> {
   if (idle === null) return;
@@ -73,12 +77,15 @@ async function _settle(env: Env, idle: number | null, label: string): Promise<vo
     const now = _relaySockets(env);
     if (now === null || now <= idle) {
       const ms = Date.now() - started;
-      if (ms >= SETTLE_POLL_MS)
+      if (ms >= SETTLE_NOTE_MS)
         log(`${label}: waited ${ms} ms for the relays to drop the last run's allocations`);
       return;
     }
-    if (Date.now() > until)
-      throw new Error(`${label}: the relays still hold ${now - idle} sockets of earlier runs`);
+    if (Date.now() > until) {
+      // Loud but not fatal: the figures of a long bench are still worth having.
+      log(`${label}: WARNING the relays still hold ${now - idle} sockets of earlier runs; going on`);
+      return;
+    }
     await new Promise((r) => setTimeout(r, SETTLE_POLL_MS));
   }
 }

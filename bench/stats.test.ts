@@ -41,6 +41,8 @@ describe("bench summaries", () => {
     assert.match(table[3]!, /^bin .* baseline$/);
     assert.match(table[4]!, /^short .*\(0\.20–0\.50, 2 pairs\) +bin$/);
     assert.match(table[5]!, /^orphan .* not run +not-run$/);
+    // A row nothing is compared with is no baseline.
+    assert.match(Report.render([base]).split("\n")[2]!, /^bin .* 3$/);
     assert.match(table.at(-1)!, /per-run ratios/);
   });
 

@@ -108,7 +108,10 @@ function _lines(row: Row, rows: readonly Row[]): string[][] {
     String(row.samples.length),
   ];
   const vs = comparisons(row);
-  if (vs.length === 0) return [[...head, "baseline", "", ""]];
+  if (vs.length === 0) {
+    const named = rows.some((r) => comparisons(r).some((v) => v.baseline === row.name));
+    return [[...head, named ? "baseline" : "", "", ""]];
+  }
   return vs.map((v, i) => [...(i === 0 ? head : head.map(() => "")), ..._ratioCells(row, v, rows)]);
 }
 
