@@ -42,6 +42,29 @@ test("seal and open interoperate with node:crypto, with and without associated d
   assert.deepEqual(await AesGcm.open(key, c), plain, "the key holds its own copy of the bytes");
 });
 
+test("importOnce gives a key that seals and opens as importKey's does; the caller may wipe the bytes at once", async () => {
+  const raw = Bytes.random(32);
+  const copy = raw.slice();
+  const pending = AesGcm.importOnce(raw);
+  raw.fill(0);
+  const key = await pending;
+  assert.ok(AesGcm.isKey(key));
+  assert.equal(key.extractable, false);
+  const plain = Bytes.utf8("una vez");
+  const aad = Bytes.utf8("qel|3");
+  const s = await AesGcm.seal(key, plain, { aad });
+  assert.deepEqual(new Uint8Array(nodeOpen(copy, s.iv, s.ct, aad)), plain);
+  assert.deepEqual(await AesGcm.open(key, nodeSeal(copy, plain, aad), aad), plain);
+  assert.throws(
+    () => AesGcm.importOnce(raw.subarray(1)),
+    /^RangeError: importOnce: raw must be 32 bytes, got 31$/,
+  );
+  assert.throws(
+    () => AesGcm.importOnce([1] as unknown as Uint8Array),
+    /^TypeError: importOnce: raw must be a Uint8Array$/,
+  );
+});
+
 test("anything that does not authenticate opens as null", async () => {
   const key = await AesGcm.importKey(Bytes.random(32));
   const aad = Bytes.utf8("qel-ctrl|0");

@@ -18,8 +18,19 @@ export type SealedBytes = { iv: Uint8Array; ct: Uint8Array };
 const AES_GCM = "AES-GCM";
 const _subtle = (): SubtleCrypto => globalThis.crypto.subtle;
 
+/**
+ * Keys `importOnce` made, known to be AES-GCM keys: reading `algorithm` of a fresh key costs the
+ * platform a new object, about a tenth of a chat text's seal.
+ */
+const _onceKeys = new WeakSet<CryptoKey>();
+const _remember = (key: CryptoKey): CryptoKey => {
+  _onceKeys.add(key);
+  return key;
+};
+
 function isKey(key: unknown): key is CryptoKey {
-  return typeof CryptoKey === "function" && key instanceof CryptoKey && key.algorithm.name === AES_GCM;
+  if (typeof CryptoKey !== "function" || !(key instanceof CryptoKey)) return false;
+  return _onceKeys.has(key) || key.algorithm.name === AES_GCM;
 }
 
 function _needKey(fn: string, key: unknown): asserts key is CryptoKey {
@@ -31,6 +42,19 @@ async function importKey(raw: Uint8Array, extractable = false): Promise<CryptoKe
   _needBytes("importKey", "raw", raw, AES_KEY_BYTES);
   if (typeof extractable !== "boolean") throw new TypeError("importKey: extractable must be a boolean");
   return _subtle().importKey("raw", _buf(raw), AES_GCM, extractable, ["encrypt", "decrypt"]);
+}
+
+let _subtleOnce: SubtleCrypto | undefined;
+
+/**
+ * `importKey` for a key used at once and only once (a ratchet message key): the platform's own
+ * promise, without the async wrapper and the platform lookup of `importKey`, which cost a chat
+ * text about a tenth of its seal. Raises at once on a wrong argument.
+ */
+function importOnce(raw: Uint8Array): Promise<CryptoKey> {
+  _needBytes("importOnce", "raw", raw, AES_KEY_BYTES);
+  _subtleOnce ??= _subtle();
+  return _subtleOnce.importKey("raw", _buf(raw), AES_GCM, false, ["encrypt", "decrypt"]).then(_remember);
 }
 
 /** The 32 bytes of an extractable key. */
@@ -77,4 +101,4 @@ async function open(key: CryptoKey, sealed: SealedBytes, aad?: Uint8Array): Prom
   }
 }
 
-export const AesGcm = Object.freeze({ isKey, importKey, exportRaw, seal, open });
+export const AesGcm = Object.freeze({ isKey, importKey, importOnce, exportRaw, seal, open });

@@ -159,6 +159,7 @@ const _native = _nativeCoder(
   (Uint8Array as unknown as { fromBase64?: NativeFrom }).fromBase64,
 );
 const _node = _nodeCoder((globalThis as { Buffer?: NodeBuffer }).Buffer);
+const STRICT_STD = Object.freeze({ alphabet: "base64", lastChunkHandling: "strict" } as const);
 /** The platform's reader into a given buffer (recent browsers), beside its allocating one. */
 const _nativeSet =
   _native && (Uint8Array.prototype as unknown as { setFromBase64?: NativeSet }).setFromBase64;
@@ -179,16 +180,18 @@ function _ub64(text: string): Uint8Array | null {
 
 /**
  * `_ub64` into the front of `into` where the platform reads into a buffer and the bytes fit: the
- * answer is then a view of `into`, valid until the caller reuses it. A media chunk decodes several
+ * answer is then `into` itself when the length is exact, else a view of it, valid until the
+ * caller reuses it. A media chunk decodes several
  * times faster so, as no buffer is allocated for it. Otherwise the answer is a new array.
  */
 function _ub64Into(text: string, into: Uint8Array): Uint8Array | null {
   _needBytes("_ub64Into", "into", into);
   if (typeof text !== "string") return null;
   if (!_nativeSet || text.length % 4 !== 0 || _paddedLength(text) > into.length) return _ub64(text);
-  const out = into.subarray(0, _paddedLength(text));
+  const length = _paddedLength(text);
+  const out = length === into.length ? into : into.subarray(0, length);
   try {
-    const got = _nativeSet.call(out, text, { alphabet: "base64", lastChunkHandling: "strict" });
+    const got = _nativeSet.call(out, text, STRICT_STD);
     // As in the native coder: a length that falls short means white space was skipped.
     return got.read === text.length && got.written === out.length ? out : null;
   } catch {

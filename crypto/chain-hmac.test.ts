@@ -62,6 +62,30 @@ test("step gives HMAC(ck, 0x01) and HMAC(ck, 0x02) as @noble/hashes and node:cry
   assert.equal(hex(ck), hex(want));
 });
 
+test("advance is the step in place: the tag into mk, the key overwritten by the next one", () => {
+  for (let i = 0; i < 200; i++) {
+    const ck = new Uint8Array(randomBytes(32));
+    const want = ChainHmac.step(ck);
+    // Views into one buffer, as the ratchet's work buffers are.
+    const mk = new Uint8Array(64).subarray(16, 48).fill(0xee);
+    ChainHmac.advance(ck, mk);
+    assert.deepEqual([hex(mk), hex(ck)], [hex(want.mk), hex(want.next)]);
+  }
+  const shared = new Uint8Array(48);
+  assert.throws(
+    () => ChainHmac.advance(shared.subarray(0, 32), shared.subarray(16, 48)),
+    /^RangeError: advance: mk must not overlap ck$/,
+  );
+  assert.throws(
+    () => ChainHmac.advance(new Uint8Array(32), new Uint8Array(31)),
+    /^RangeError: advance: mk must be 32 bytes, got 31$/,
+  );
+  assert.throws(
+    () => ChainHmac.advance(new Uint8Array(33), new Uint8Array(32)),
+    /^RangeError: advance: ck must be 32 bytes, got 33$/,
+  );
+});
+
 test("step and mac name a wrong argument", () => {
   const cases: [() => unknown, RegExp][] = [
     [() => ChainHmac.step(new Uint8Array(31)), /^RangeError: step: ck must be 32 bytes, got 31$/],

@@ -2,8 +2,9 @@
  * HMAC-SHA-256 (RFC 2104 over FIPS 180-4 SHA-256) written for the ratchet's chain step: two tags
  * of one 32-byte key over the single bytes 0x01 and 0x02, sharing the keyed inner and outer pads.
  * Every block of the step has a fixed length, so its padding is constant, and the compression is
- * plain 32-bit arithmetic: no branch and no table index depends on the key. `mac` is the general
- * HMAC the step is built on (any key and data), there for the published vectors.
+ * plain 32-bit arithmetic: no branch and no table index depends on the key. `advance` is the step
+ * in place; `mac` is the general HMAC the step is built on (any key and data), there for the
+ * published vectors.
  * Pitfall: the module's scratch words are shared by every call and wiped before each returns;
  * nothing here may ever await.
  */
@@ -214,20 +215,38 @@ function _stepTag(inner: Int32Array, out: Uint8Array): void {
   _toBytes(h, out);
 }
 
-/** The ratchet's chain step: HMAC(ck, 0x01) and HMAC(ck, 0x02) of one 32-byte key. */
-function step(ck: Uint8Array): { mk: Bytes; next: Bytes } {
-  _needBytes("step", "ck", ck, CHAIN_KEY_BYTES);
+/** HMAC(ck, 0x01) into `mk` and HMAC(ck, 0x02) into `next`, which may be `ck` itself. */
+function _stepInto(ck: Uint8Array, mk: Uint8Array, next: Uint8Array): void {
   _key.fill(0, 8);
   for (let i = 0; i < 8; i++) {
     _key[i] = (ck[4 * i]! << 24) | (ck[4 * i + 1]! << 16) | (ck[4 * i + 2]! << 8) | ck[4 * i + 3]!;
   }
   _keyPads();
-  const mk = new Uint8Array(CHAIN_HMAC_BYTES);
-  const next = new Uint8Array(CHAIN_HMAC_BYTES);
   _stepTag(INNER_MK, mk);
   _stepTag(INNER_NEXT, next);
   _wipe();
+}
+
+/** The ratchet's chain step: HMAC(ck, 0x01) and HMAC(ck, 0x02) of one 32-byte key. */
+function step(ck: Uint8Array): { mk: Bytes; next: Bytes } {
+  _needBytes("step", "ck", ck, CHAIN_KEY_BYTES);
+  const mk = new Uint8Array(CHAIN_HMAC_BYTES);
+  const next = new Uint8Array(CHAIN_HMAC_BYTES);
+  _stepInto(ck, mk, next);
   return { mk, next };
 }
 
-export const ChainHmac = Object.freeze({ mac, step });
+/**
+ * The step in place, allocating nothing: HMAC(ck, 0x01) into `mk`, and `ck` overwritten with
+ * HMAC(ck, 0x02), so the key it held is gone.
+ */
+function advance(ck: Uint8Array, mk: Uint8Array): void {
+  _needBytes("advance", "ck", ck, CHAIN_KEY_BYTES);
+  _needBytes("advance", "mk", mk, CHAIN_HMAC_BYTES);
+  if (mk.buffer === ck.buffer && mk.byteOffset < ck.byteOffset + 32 && ck.byteOffset < mk.byteOffset + 32) {
+    throw new RangeError("advance: mk must not overlap ck");
+  }
+  _stepInto(ck, mk, ck);
+}
+
+export const ChainHmac = Object.freeze({ mac, step, advance });

@@ -168,102 +168,113 @@ function _freshIv(): Bytes {
 }
 
 /**
- * Work buffers every seal and open reuses: the one-time key, the IV and AAD of an open, a text's
- * UTF-8 bytes and a payload's decoded ciphertext. The platform copies all of them at the call,
- * and a fresh small array costs it an extra copy out of the script heap (a fresh large one an
- * allocation about as dear as a chunk's AES work). So a buffer is filled only right before the
- * platform call, with no wait in between (another ratchet may seal meanwhile), and the key and
- * text bytes are wiped right after it. Texts beyond WORK_MAX_BYTES get buffers of their own.
+ * Work buffers every seal and open reuses: the one-time key, the IV and AAD, a text's UTF-8
+ * bytes and a payload's decoded ciphertext. The platform copies all of them at the call, and
+ * every new array or view it is handed costs it a wrapper of its own (a fresh large array also
+ * an allocation about as dear as a chunk's AES work). So the same views go out again, a buffer
+ * is filled only right before the platform call with no wait in between (another ratchet may
+ * seal meanwhile), and the key and text bytes are wiped right after it. Texts beyond
+ * WORK_MAX_BYTES get buffers of their own.
  */
 const WORK_MAX_BYTES = 96 * 1024;
 const WORK_MIN_BYTES = 4096;
 /** Longest AAD text: the control prefix and any number a peer can put in a header. */
 const AAD_MAX_BYTES = 64;
-const _fixedWork = new ArrayBuffer(KEY_BYTES + GCM_IV_BYTES + AAD_MAX_BYTES);
+const _fixedWork = new ArrayBuffer(KEY_BYTES + 2 * GCM_IV_BYTES + AAD_MAX_BYTES);
 const _mkWork: Bytes = new Uint8Array(_fixedWork, 0, KEY_BYTES);
 const _ivWork: Bytes = new Uint8Array(_fixedWork, KEY_BYTES, GCM_IV_BYTES);
-const _aadWork: Bytes = new Uint8Array(_fixedWork, KEY_BYTES + GCM_IV_BYTES, AAD_MAX_BYTES);
-let _textWork: Bytes = new Uint8Array(0);
-let _ctWork: Bytes = new Uint8Array(0);
+const _ivSealWork: Bytes = new Uint8Array(_fixedWork, KEY_BYTES + GCM_IV_BYTES, GCM_IV_BYTES);
+const AAD_AT = KEY_BYTES + 2 * GCM_IV_BYTES;
+/** AAD views by length. */
+const _aadViews: Bytes[] = Array.from(
+  { length: AAD_MAX_BYTES + 1 },
+  (_, n) => new Uint8Array(_fixedWork, AAD_AT, n),
+);
 
-function _work(have: Bytes, need: number): Bytes {
-  if (need <= have.length) return have;
-  const size = Math.min(WORK_MAX_BYTES, Math.max(need, 2 * have.length, WORK_MIN_BYTES));
-  return new Uint8Array(new ArrayBuffer(size));
+/** A growing buffer and the last view of it handed out, reused while the length repeats. */
+type Work = { buf: Bytes; view: Bytes };
+const _textWork: Work = { buf: new Uint8Array(0), view: new Uint8Array(0) };
+const _ctWork: Work = { buf: new Uint8Array(0), view: new Uint8Array(0) };
+
+/** The buffer of `w`, grown to hold `need` bytes (at most WORK_MAX_BYTES). */
+function _workBuf(w: Work, need: number): Bytes {
+  if (need > w.buf.length) {
+    const size = Math.min(WORK_MAX_BYTES, Math.max(need, 2 * w.buf.length, WORK_MIN_BYTES));
+    w.buf = new Uint8Array(new ArrayBuffer(size));
+  }
+  return w.buf;
+}
+
+/** The first `length` bytes of the buffer of `w`, as the same view while the length repeats. */
+function _workView(w: Work, length: number): Bytes {
+  if (w.view.length !== length || w.view.buffer !== w.buf.buffer) w.view = w.buf.subarray(0, length);
+  return w.view;
 }
 
 /** ASCII bytes of an AAD text, prefix and a decimal number, in the AAD work buffer. */
 function _aad(prefix: string, num: number): Bytes {
   const text = prefix + num;
-  const out = text.length <= AAD_MAX_BYTES ? _aadWork : new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
-  return out.subarray(0, text.length);
+  const n = text.length;
+  const out = _aadViews[n] ?? new Uint8Array(n);
+  for (let i = 0; i < n; i++) out[i] = text.charCodeAt(i);
+  return out;
 }
 
 /**
- * UTF-8 of `text` exactly as TextEncoder writes it (a lone surrogate becomes U+FFFD), in the text
- * work buffer: the platform's encoder takes about twice as long as this loop for a media chunk.
+ * UTF-8 of `text` in the text work buffer: the platform's encoder writing into a buffer it is
+ * given takes about a third of the time of one that allocates, for a media chunk.
  */
 function _utf8(text: string): Bytes {
-  const n = text.length;
-  if (n * 3 > WORK_MAX_BYTES) return _enc.encode(text);
-  _textWork = _work(_textWork, n * 3);
-  const out = _textWork;
-  let o = 0;
-  for (let i = 0; i < n; i++) {
-    let c = text.charCodeAt(i);
-    if (c < 0x80) {
-      out[o++] = c;
-      continue;
-    }
-    if (c < 0x800) {
-      out[o++] = 0xc0 | (c >> 6);
-      out[o++] = 0x80 | (c & 0x3f);
-      continue;
-    }
-    if (c >= 0xd800 && c <= 0xdfff) {
-      const low = i + 1 < n ? text.charCodeAt(i + 1) : 0;
-      if (c <= 0xdbff && low >= 0xdc00 && low <= 0xdfff) {
-        const cp = 0x10000 + ((c - 0xd800) << 10) + (low - 0xdc00);
-        out[o++] = 0xf0 | (cp >> 18);
-        out[o++] = 0x80 | ((cp >> 12) & 0x3f);
-        out[o++] = 0x80 | ((cp >> 6) & 0x3f);
-        out[o++] = 0x80 | (cp & 0x3f);
-        i++;
-        continue;
-      }
-      c = 0xfffd;
-    }
-    out[o++] = 0xe0 | (c >> 12);
-    out[o++] = 0x80 | ((c >> 6) & 0x3f);
-    out[o++] = 0x80 | (c & 0x3f);
-  }
-  return out.subarray(0, o);
+  // Each UTF-16 unit takes at most three bytes.
+  const most = text.length * 3;
+  if (most > WORK_MAX_BYTES) return _enc.encode(text);
+  const { written } = _enc.encodeInto(text, _workBuf(_textWork, most));
+  return _workView(_textWork, written);
+}
+
+/** Bytes that padded base64 text of a length divisible by 4 decodes to. */
+function _decodedLength(text: string): number {
+  const pad = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  return (text.length / 4) * 3 - pad;
 }
 
 /** IV and ciphertext of a text payload, decoded into the work buffers; null when malformed. */
 function _boxBytes(iv: string, ct: string): { iv: Bytes; ct: Bytes } | null {
   const ivBytes = B64._ub64Into(iv, _ivWork);
   if (ivBytes?.length !== GCM_IV_BYTES) return null;
-  _ctWork = _work(_ctWork, (ct.length / 4) * 3);
-  const ctBytes = B64._ub64Into(ct, _ctWork);
-  return ctBytes && { iv: ivBytes as Bytes, ct: ctBytes as Bytes };
+  const length = _decodedLength(ct);
+  if (length > WORK_MAX_BYTES) return _boxOrNull(ivBytes, B64._ub64(ct));
+  _workBuf(_ctWork, length);
+  return _boxOrNull(ivBytes, B64._ub64Into(ct, _workView(_ctWork, length)));
 }
 
-/** One step of the chain `ck`, which is wiped: the message key and the chain key after it. */
-function _step(ck: Bytes): { mk: Bytes; next: Bytes } {
-  const out = kdfCK(ck);
-  ck.fill(0);
-  return out;
+function _boxOrNull(iv: Uint8Array, ct: Uint8Array | null): { iv: Bytes; ct: Bytes } | null {
+  return ct && { iv: iv as Bytes, ct: ct as Bytes };
 }
 
-/** Imports a one-time key and wipes its bytes (the platform copies them at the call). */
+/**
+ * Steps the chain key `ck` in place (its old bytes are gone) and starts the import of the
+ * message key, whose bytes are wiped at once: the platform has copied them at the call.
+ */
+function _stepKey(ck: Bytes): Promise<CryptoKey> {
+  ChainHmac.advance(ck, _mkWork);
+  return _importWork();
+}
+
+/** Imports the key in the key work buffer and wipes it (the platform copies it at the call). */
+function _importWork(): Promise<CryptoKey> {
+  try {
+    return AesGcm.importOnce(_mkWork);
+  } finally {
+    _mkWork.fill(0);
+  }
+}
+
+/** Imports a one-time key and wipes its bytes. */
 function _importOnce(mk: Bytes): Promise<CryptoKey> {
   _mkWork.set(mk);
   mk.fill(0);
-  const key = aesKey(_mkWork);
-  _mkWork.fill(0);
-  return key;
+  return _importWork();
 }
 
 /** Wipes a chain key that is no longer needed. */
@@ -275,15 +286,23 @@ function _forget(ck: Bytes): void {
  * Seals under a key just imported: a text is made into bytes only now (see `_utf8`). Called
  * straight after the import resolves, so no other seal can reuse the work buffers in between.
  */
-function _sealNow(key: CryptoKey, body: string | Bytes, prefix: string, num: number): Promise<SealedBytes> {
+function _sealNow(
+  key: CryptoKey,
+  body: string | Bytes,
+  prefix: string,
+  num: number,
+): { iv: Bytes; sealed: Promise<SealedBytes> } {
   const plain = typeof body === "string" ? _utf8(body) : body;
-  const sealed = AesGcm.seal(key, plain, { aad: _aad(prefix, num), iv: _freshIv() });
+  // The IV to hand on is the pool's own: the work view may serve another seal meanwhile.
+  const iv = _freshIv();
+  _ivSealWork.set(iv);
+  const sealed = AesGcm.seal(key, plain, { aad: _aad(prefix, num), iv: _ivSealWork });
   if (plain !== body) plain.fill(0);
-  return sealed;
+  return { iv, sealed };
 }
 
-function _boxOf(sealed: SealedBytes): SealedBox {
-  return { iv: B64._b64(sealed.iv), ct: B64._b64(sealed.ct) };
+function _boxOf(iv: Uint8Array, ct: Uint8Array): SealedBox {
+  return { iv: B64._b64(iv), ct: B64._b64(ct) };
 }
 
 /**
@@ -359,12 +378,11 @@ function encrypt(r: RatchetState | null | undefined, text: string): Promise<Seal
   if (typeof text !== "string") return Promise.resolve({ ok: false, error: "bad_text" });
   return _locked(r, SEAL_FAILED as SealResult, async (): Promise<SealResult> => {
     if (r._wiped) return NO_RATCHET;
-    const { mk, next } = _step(r.CKs);
-    r.CKs = next;
+    const key = _stepKey(r.CKs);
     const n = r.Ns++;
     const e = r.epoch;
-    const sealed = await _sealNow(await _importOnce(mk), text, MSG_AAD_PREFIX, n);
-    return { ok: true, h: { e, n }, p: _boxOf(sealed) };
+    const { iv, sealed } = _sealNow(await key, text, MSG_AAD_PREFIX, n);
+    return { ok: true, h: { e, n }, p: _boxOf(iv, (await sealed).ct) };
   });
 }
 
@@ -390,13 +408,12 @@ function decrypt(r: RatchetState | null | undefined, payload: unknown): Promise<
     const { e, n, box } = got;
     const ck = r.recv.get(e);
     if (!ck) return _noChain(e);
-    const { mk, next } = _step(ck);
-    r.recv.set(e, next);
     if (!box) {
-      mk.fill(0);
+      ChainHmac.advance(ck, _mkWork);
+      _mkWork.fill(0);
       return BAD_PAYLOAD;
     }
-    const opening = _openNow(await _importOnce(mk), box, MSG_AAD_PREFIX, n);
+    const opening = _openNow(await _stepKey(ck), box, MSG_AAD_PREFIX, n);
     if (!opening) return BAD_PAYLOAD;
     const plain = await opening;
     if (!plain) return AUTH_FAILED;
@@ -414,12 +431,11 @@ function sealBytes(r: RatchetState | null | undefined, plain: Uint8Array): Promi
   if (!Bytes.isBytes(plain)) return Promise.resolve({ ok: false, error: "bad_text" });
   return _locked(r, SEAL_FAILED as FrameSealResult, async (): Promise<FrameSealResult> => {
     if (r._wiped) return NO_RATCHET;
-    const { mk, next } = _step(r.CKs);
-    r.CKs = next;
+    const key = _stepKey(r.CKs);
     const n = r.Ns++;
     const e = r.epoch;
-    const sealed = await _sealNow(await _importOnce(mk), plain as Bytes, FRAME_AAD_PREFIX, n);
-    return { ok: true, e, n, iv: sealed.iv, ct: sealed.ct };
+    const { iv, sealed } = _sealNow(await key, plain as Bytes, FRAME_AAD_PREFIX, n);
+    return { ok: true, e, n, iv, ct: (await sealed).ct };
   });
 }
 
@@ -436,13 +452,12 @@ function openBytes(r: RatchetState | null | undefined, frame: SealedFrame): Prom
     if (r._wiped) return NO_RATCHET;
     const ck = r.recv.get(e);
     if (!ck) return _noChain(e);
-    const { mk, next } = _step(ck);
-    r.recv.set(e, next);
     if (!iv || !ct) {
-      mk.fill(0);
+      ChainHmac.advance(ck, _mkWork);
+      _mkWork.fill(0);
       return BAD_PAYLOAD;
     }
-    const plain = await _openNow(await _importOnce(mk), { iv, ct }, FRAME_AAD_PREFIX, n);
+    const plain = await _openNow(await _stepKey(ck), { iv, ct }, FRAME_AAD_PREFIX, n);
     if (!plain) return AUTH_FAILED;
     if (!r._wiped) _heard(r, e);
     return { ok: true, bytes: plain };
@@ -453,8 +468,8 @@ function openBytes(r: RatchetState | null | undefined, frame: SealedFrame): Prom
 async function _sealCtrl(r: RatchetState, text: string): Promise<CtrlMessage | null> {
   const e = r.epoch;
   try {
-    const sealed = await _sealNow(await _importOnce(_ctrlKey(r.CKs)), text, CTRL_AAD_PREFIX, e);
-    return { kind: "ctrl", h: { e }, p: _boxOf(sealed) };
+    const { iv, sealed } = _sealNow(await _importOnce(_ctrlKey(r.CKs)), text, CTRL_AAD_PREFIX, e);
+    return { kind: "ctrl", h: { e }, p: _boxOf(iv, (await sealed).ct) };
   } catch {
     return null;
   }
