@@ -24,7 +24,10 @@ import type { Row } from "./stats.ts";
 export type BenchEnv = Env & {
   runs: number;
   log(line: string): void;
-  /** Waits until the relays hold no allocation of an earlier run; the runner calls it before every run. */
+  /**
+   * Waits until the relays hold no allocation of an earlier run. The runner calls it before
+   * every run; a case that opens one connection after another in a run, between them.
+   */
   settle(label: string): Promise<void>;
 };
 /** A case that measures all its runs itself. */
