@@ -19,18 +19,22 @@ const AES_GCM = "AES-GCM";
 const _subtle = (): SubtleCrypto => globalThis.crypto.subtle;
 
 /**
- * Keys `importOnce` made, known to be AES-GCM keys: reading `algorithm` of a fresh key costs the
- * platform a new object, about a tenth of a chat text's seal.
+ * The key `importOnce` made last, until it is first checked: known to be an AES-GCM key, while
+ * reading `algorithm` of a fresh key costs the platform a new object, about a tenth of a chat
+ * text's seal. Let go at that first check (or the next import), so no one-time key is held on to.
  */
-const _onceKeys = new WeakSet<CryptoKey>();
+let _lastOnce: CryptoKey | null = null;
 const _remember = (key: CryptoKey): CryptoKey => {
-  _onceKeys.add(key);
+  _lastOnce = key;
   return key;
 };
 
 function isKey(key: unknown): key is CryptoKey {
-  if (typeof CryptoKey !== "function" || !(key instanceof CryptoKey)) return false;
-  return _onceKeys.has(key) || key.algorithm.name === AES_GCM;
+  if (key !== null && key === _lastOnce) {
+    _lastOnce = null;
+    return true;
+  }
+  return typeof CryptoKey === "function" && key instanceof CryptoKey && key.algorithm.name === AES_GCM;
 }
 
 function _needKey(fn: string, key: unknown): asserts key is CryptoKey {

@@ -1,8 +1,8 @@
 /**
- * Throughput of the message ratchet: seal + open per second of a padded 160-character chat text
- * and of one 8000-character media chunk message, each beside raw AES-256-GCM encrypt + decrypt
- * of the same bytes under one pre-imported key (crypto/aes-gcm.ts, as the ratchet seals),
- * measured in alternating rounds of one run.
+ * Throughput of the message ratchet: seal + open per second of a padded 160-character chat text,
+ * of one 8000-character media chunk message, and of one 16 KiB binary media frame (`sealBytes`,
+ * `openBytes`), each beside raw AES-256-GCM encrypt + decrypt of the same bytes under one
+ * pre-imported key (crypto/aes-gcm.ts, as the ratchet seals), in alternating rounds of one run.
  * Runs unchanged in Node and in a page (WebCrypto, performance.now, no DOM).
  * Pitfall: figures from different runs or machines do not compare; only the ratio within a run does.
  */
@@ -12,7 +12,7 @@ import { Padding } from "./padding.ts";
 import { Ratchet, type RatchetState } from "./ratchet.ts";
 
 export type Row = {
-  name: "text160" | "chunk8000";
+  name: "text160" | "chunk8000" | "frame16k";
   /** UTF-8 bytes of the plaintext that is sealed. */
   plainBytes: number;
   sealOpenPerSec: number;
@@ -28,6 +28,7 @@ const ROUND_MS = 250;
 const WARMUP = 200;
 const MEDIA_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const CHUNK_SIZE = 8000;
+const FRAME_BYTES = 16 * 1024;
 
 type Pair = { a: RatchetState; b: RatchetState };
 
@@ -40,22 +41,41 @@ function _pair(): Pair {
   return { a: a.ratchet, b: b.ratchet };
 }
 
-function _texts(): Array<{ name: Row["name"]; text: string }> {
+type Case = { name: Row["name"]; plain: Uint8Array; sealOpen: (pair: Pair) => Promise<void> };
+
+function _textCase(name: Row["name"], text: string): Case {
+  return {
+    name,
+    plain: Bytes.utf8(text),
+    async sealOpen(pair) {
+      const sealed = await Ratchet.encrypt(pair.a, text);
+      if (!sealed.ok) throw new Error(`ratchet-bench: seal ${sealed.error}`);
+      const opened = await Ratchet.decrypt(pair.b, sealed);
+      if (!opened.ok || opened.text.length !== text.length) throw new Error("ratchet-bench: open failed");
+    },
+  };
+}
+
+function _cases(): Case[] {
   const chat = Padding.padText("The quick brown fox jumps over the lazy dog — see you at 8? 🦊");
   let chunk = "";
   for (let i = 0; i < CHUNK_SIZE; i++) chunk += MEDIA_CHARS[(i * 7 + (i >> 5)) % 64];
   const media = JSON.stringify({ id: "6f1c2a9e-3b4d-4e8f-9a0b-1c2d3e4f5a6b", index: 3, chunk });
+  const frame = Bytes.random(FRAME_BYTES);
   return [
-    { name: "text160", text: chat },
-    { name: "chunk8000", text: media },
+    _textCase("text160", chat),
+    _textCase("chunk8000", media),
+    {
+      name: "frame16k",
+      plain: frame,
+      async sealOpen(pair) {
+        const sealed = await Ratchet.sealBytes(pair.a, frame);
+        if (!sealed.ok) throw new Error(`ratchet-bench: seal ${sealed.error}`);
+        const opened = await Ratchet.openBytes(pair.b, sealed);
+        if (!opened.ok || opened.bytes.length !== frame.length) throw new Error("ratchet-bench: open failed");
+      },
+    },
   ];
-}
-
-async function _sealOpen(pair: Pair, text: string): Promise<void> {
-  const sealed = await Ratchet.encrypt(pair.a, text);
-  if (!sealed.ok) throw new Error(`ratchet-bench: seal ${sealed.error}`);
-  const opened = await Ratchet.decrypt(pair.b, sealed);
-  if (!opened.ok || opened.text.length !== text.length) throw new Error("ratchet-bench: open failed");
 }
 
 async function _raw(key: CryptoKey, plain: Uint8Array): Promise<void> {
@@ -83,10 +103,10 @@ async function run(options: BenchOptions = {}): Promise<Rows> {
   if (!Number.isFinite(roundMs) || roundMs <= 0) throw new RangeError("run: roundMs must be positive");
   const rawKey = await AesGcm.importKey(Bytes.random(32));
   const rows: Rows = [];
-  for (const { name, text } of _texts()) {
+  for (const c of _cases()) {
+    const { name, plain } = c;
     const pair = _pair();
-    const plain = Bytes.utf8(text);
-    const sealOpen = (): Promise<void> => _sealOpen(pair, text);
+    const sealOpen = (): Promise<void> => c.sealOpen(pair);
     const raw = (): Promise<void> => _raw(rawKey, plain);
     for (let i = 0; i < WARMUP; i++) {
       await sealOpen();
