@@ -2,32 +2,30 @@
  * The single-process store: one SQLite file in the data folder. Every row carries the time it
  * expires; reads skip expired rows and `sweep` deletes them.
  *
- * One process owns the file, so what the hot routes need is kept in memory beside the tables and
- * changed only after the commit that changes the table:
- * - per inbox, how many rows it holds and when the oldest of them expires, so a put needs no count;
- * - per inbox, the last listing read, valid from its read time until its first item expires;
+ * Writes go to the store's writer thread (store-sqlite-writer.ts), which commits them in batches:
+ * those that arrive while it is busy, or in one turn of the event loop, share one transaction, and
+ * each promise settles only after that commit. Reads stay on this thread, and what the hot routes
+ * read is kept in memory beside the tables, changed only once a commit that changes it is known:
+ * - per inbox, whether it holds rows at all, and its last listing read, valid from its read time
+ *   until its first item expires;
  * - every knock token with its value and expiry, so a get of many tokens is map lookups.
- * Writes (inbox puts and acks, knocks, the sweep) queue up and commit together once per turn of
- * the event loop; each promise settles after that commit, so an acknowledged write is on disk.
+ * One process owns the file; nothing else may write it while the store is open.
  */
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
+import { type InboxItem, type InboxPutResult, KNOCK_TTL_MS, type KnockHit, type Store } from "./store.ts";
+import { CHECKPOINTER_ROLE, type ToCheckpointer } from "./store-sqlite-checkpointer.ts";
 import {
-  DIR_TTL_MS,
-  INBOX_MAX_ITEMS,
-  INBOX_TTL_MS,
-  INSTALL_TTL_MS,
-  type InboxItem,
-  type InboxPutResult,
-  KNOCK_TTL_MS,
-  type KnockHit,
-  ROOM_DEAD_TTL_MS,
-  type Store,
-} from "./store.ts";
+  BUSY_TIMEOUT_MS,
+  type FromWriter,
+  type ToWriter,
+  WRITER_ROLE,
+  type WriteDone,
+  type WriteOp,
+} from "./store-sqlite-writer.ts";
 
-/** Another process (a backup, a second backend by mistake) holding the lock is waited for this long. */
-const BUSY_TIMEOUT_MS = 5000;
 /** Kept listings in all, weighed in characters of ids and blobs; the least recently read go first. */
 const LISTINGS_MAX_CHARS = 16 * 1024 * 1024;
 /** A listing heavier than this is read afresh each time rather than pushing out the others. */
@@ -71,169 +69,129 @@ CREATE TABLE IF NOT EXISTS installs (
 ) WITHOUT ROWID;
 `;
 
-const SWEPT_TABLES = ["inbox", "dir", "knock", "room", "installs"] as const;
-
-/** Rows of one inbox in the table, live or not yet swept, and the earliest expiry among them. */
-type _Tally = { n: number; oldest: number };
 /** A listing read at `from`; it stays exact until `until`, when its first item expires. */
 type _Listing = { items: readonly InboxItem[]; from: number; until: number; chars: number };
 type _Knock = { val: string; expiresAt: number };
+type _Pending = { op: WriteOp; done(r: InboxPutResult | null): void; fail(e: Error): void };
 
-/** What one commit changes in memory; applied only once the commit went through. */
-type _Batch = {
-  tallies: Map<string, _Tally>;
-  /** A value, or null for a token the batch deleted. */
-  knocks: Map<string, _Knock | null>;
-  /** Inboxes whose rows changed: their listings go. */
-  inboxes: Set<string>;
-};
-
-type _Write = { run(b: _Batch): unknown; done(v: unknown): void; fail(e: unknown): void };
+// HACK: under Node 20 a worker thread does not get tsx's loader from the parent (tsx issue 354),
+// so each of the store's threads registers it itself before it loads its module.
+function _thread(module: string, role: string): Worker {
+  const boot = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))})
+    .then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.resolve(module))}); })`;
+  return new Worker(boot, { eval: true, workerData: { role } });
+}
 
 const NO_ITEMS: readonly InboxItem[] = Object.freeze([]);
-const _NONE: _Tally = Object.freeze({ n: 0, oldest: Number.POSITIVE_INFINITY });
 
 function _prepare(db: Database.Database) {
   return {
-    inboxTallies: db.prepare(
-      "SELECT to_token AS t, count(*) AS n, min(expires_at) AS oldest FROM inbox GROUP BY to_token",
-    ),
-    inboxTally: db.prepare("SELECT count(*) AS n, min(expires_at) AS oldest FROM inbox WHERE to_token = ?"),
-    inboxDropExpired: db.prepare("DELETE FROM inbox WHERE to_token = ? AND expires_at <= ?"),
-    inboxHas: db.prepare("SELECT 1 FROM inbox WHERE to_token = ? AND id = ?"),
-    inboxInsert: db.prepare(
-      "INSERT INTO inbox (to_token, id, blob, expires_at) VALUES (?, ?, ?, ?) ON CONFLICT (to_token, id) DO NOTHING",
-    ),
+    inboxRows: db.prepare("SELECT to_token AS t, count(*) AS n FROM inbox GROUP BY to_token"),
     inboxGet: db.prepare(
       "SELECT id, blob, expires_at AS e FROM inbox WHERE to_token = ? AND expires_at > ? ORDER BY seq",
     ),
-    inboxAck: db.prepare("DELETE FROM inbox WHERE to_token = ? AND id = ?"),
-    dirPut: db.prepare(
-      `INSERT INTO dir (seed, entry, expires_at) VALUES (?, ?, ?)
-       ON CONFLICT (seed) DO UPDATE SET entry = excluded.entry, expires_at = excluded.expires_at`,
-    ),
-    dirGet: db.prepare("SELECT entry FROM dir WHERE seed = ? AND expires_at > ?"),
     knockAll: db.prepare("SELECT token, val, expires_at AS e FROM knock"),
-    knockPut: db.prepare(
-      `INSERT INTO knock (token, val, expires_at) VALUES (?, ?, ?)
-       ON CONFLICT (token) DO UPDATE SET val = excluded.val, expires_at = excluded.expires_at`,
-    ),
-    // A live row that is already dead wins; anything else (pending end, expired row) is replaced.
-    roomKill: db.prepare(
-      `INSERT INTO room (hash, dead_at, expires_at) VALUES (@hash, @deadAt, @expiresAt)
-       ON CONFLICT (hash) DO UPDATE SET dead_at = excluded.dead_at, expires_at = excluded.expires_at
-       WHERE NOT (room.dead_at <= @now AND room.expires_at > @now)`,
-    ),
-    roomRevive: db.prepare("DELETE FROM room WHERE hash = ? AND dead_at > ?"),
+    dirGet: db.prepare("SELECT entry FROM dir WHERE seed = ? AND expires_at > ?"),
     roomDead: db.prepare("SELECT 1 FROM room WHERE hash = @hash AND dead_at <= @now AND expires_at > @now"),
-    installCount: db.prepare(
-      `INSERT INTO installs (day, count, expires_at) VALUES (?, 1, ?)
-       ON CONFLICT (day) DO UPDATE SET count = count + 1, expires_at = excluded.expires_at`,
-    ),
     installsOn: db.prepare("SELECT count FROM installs WHERE day = ? AND expires_at > ?"),
-    sweeps: SWEPT_TABLES.map((t) => db.prepare(`DELETE FROM ${t} WHERE expires_at <= ?`)),
   };
 }
 
+/** The writer thread of this process, shared by every open store. */
+type _Thread = {
+  worker: Worker;
+  stores: Map<number, _State>;
+  /** Batches and closes sent and not answered yet: the thread keeps the process alive only then. */
+  busy: number;
+  broken: Error | null;
+};
+
 type _State = {
+  id: number;
   db: Database.Database;
   q: ReturnType<typeof _prepare>;
-  commit: Database.Transaction<(writes: readonly _Write[], b: _Batch) => unknown[]>;
-  tallies: Map<string, _Tally>;
+  thread: _Thread;
+  /** Rows per inbox as of the last commit heard of; an inbox without rows has no entry. */
+  rows: Map<string, number>;
   /** In order of last use, least recent first. */
   listings: Map<string, _Listing>;
   listingChars: number;
   knocks: Map<string, _Knock>;
-  queue: _Write[];
-  flushing: boolean;
+  /** Writes not yet handed to the writer. */
+  queue: _Pending[];
+  /** Batches the writer holds, oldest first; they come back in that order. */
+  sent: _Pending[][];
+  sendScheduled: boolean;
+  /** Set when the writer stopped: every write from then on fails with it. */
+  broken: Error | null;
+  closed: Promise<void> | null;
+  /** Settles when the thread has closed this store's connection. */
+  onClosed: (() => void) | null;
 };
 
-function _load(st: _State): void {
-  st.tallies.clear();
-  for (const r of st.q.inboxTallies.all() as { t: string; n: number; oldest: number }[])
-    st.tallies.set(r.t, { n: r.n, oldest: r.oldest });
-  st.knocks.clear();
-  for (const r of st.q.knockAll.all() as { token: string; val: string; e: number }[])
-    st.knocks.set(r.token, { val: r.val, expiresAt: r.e });
-  st.listings.clear();
-  st.listingChars = 0;
+let _writers: _Thread | null = null;
+/** Never waited for, so it never keeps the process alive. */
+let _checkpointer: Worker | null = null;
+let _nextStore = 1;
+
+function _busy(t: _Thread, by: number): void {
+  t.busy += by;
+  if (t.busy === by && by > 0) t.worker.ref();
+  else if (t.busy === 0) t.worker.unref();
 }
 
-/** The batch's own copy of an inbox's tally, made on first use so a failed commit leaves the real one. */
-function _tally(st: _State, b: _Batch, to: string): _Tally {
-  let t = b.tallies.get(to);
-  if (t === undefined) {
-    t = { ...(st.tallies.get(to) ?? _NONE) };
-    b.tallies.set(to, t);
-  }
+function _post(t: _Thread, m: ToWriter): void {
+  _busy(t, 1);
+  t.worker.postMessage(m);
+}
+
+function _threadStopped(t: _Thread, e: Error): void {
+  if (t.broken !== null) return;
+  t.broken = e;
+  if (_writers === t) _writers = null;
+  const open = [...t.stores.values()].filter((st) => st.closed === null);
+  if (open.length > 0) console.error("[qel] the store's writer thread stopped:", e.message);
+  for (const st of t.stores.values()) _stopped(st, e);
+}
+
+/** The running thread, started on first use and again after one stopped. */
+function _writersNow(): _Thread {
+  if (_writers !== null) return _writers;
+  const worker = _thread("./store-sqlite-writer.ts", WRITER_ROLE);
+  const t: _Thread = { worker, stores: new Map(), busy: 0, broken: null };
+  worker.unref();
+  worker.on("message", (m: FromWriter) => {
+    _busy(t, -1);
+    const st = t.stores.get(m.store);
+    if (st === undefined) return;
+    if (m.kind === "done") _done(st, m.done);
+    else st.onClosed?.();
+  });
+  worker.on("error", (e) => _threadStopped(t, e));
+  worker.on("exit", (code) => _threadStopped(t, new Error(`it exited (${code})`)));
+  _writers = t;
   return t;
 }
 
-function _recount(st: _State, t: _Tally, to: string): void {
-  const r = st.q.inboxTally.get(to) as { n: number; oldest: number | null };
-  t.n = r.n;
-  t.oldest = r.oldest ?? Number.POSITIVE_INFINITY;
+function _checkpointerNow(): Worker {
+  if (_checkpointer !== null) return _checkpointer;
+  const w = _thread("./store-sqlite-checkpointer.ts", CHECKPOINTER_ROLE);
+  w.unref();
+  const gone = (why: string) => {
+    // The writer checkpoints by itself once the log grows large, so this only costs speed.
+    if (_checkpointer === w) _checkpointer = null;
+    console.error("[qel] the store's checkpointer stopped:", why);
+  };
+  w.on("error", (e) => gone(e.message));
+  w.on("exit", (code) => gone(`it exited (${code})`));
+  _checkpointer = w;
+  return w;
 }
 
-function _put(st: _State, b: _Batch, to: string, id: string, blob: string, nowMs: number): InboxPutResult {
-  const t = _tally(st, b, to);
-  // Expired rows are hidden from reads, but they must neither fill the inbox nor block their id.
-  if (t.oldest <= nowMs) {
-    st.q.inboxDropExpired.run(to, nowMs);
-    _recount(st, t, to);
-    b.inboxes.add(to);
-  }
-  // Every row left is live, so a clash on the id is a live duplicate.
-  if (t.n >= INBOX_MAX_ITEMS) return st.q.inboxHas.get(to, id) === undefined ? "full" : "duplicate";
-  const expiresAt = nowMs + INBOX_TTL_MS;
-  if (st.q.inboxInsert.run(to, id, blob, expiresAt).changes === 0) return "duplicate";
-  t.n += 1;
-  t.oldest = Math.min(t.oldest, expiresAt);
-  b.inboxes.add(to);
-  return "stored";
-}
-
-function _ack(st: _State, b: _Batch, to: string, ids: readonly string[]): void {
-  let gone = 0;
-  for (const id of ids) gone += st.q.inboxAck.run(to, id).changes;
-  if (gone === 0) return;
-  const t = _tally(st, b, to);
-  t.n -= gone;
-  // `oldest` may now be earlier than any row left; that only costs one recount at a later put.
-  if (t.n === 0) t.oldest = Number.POSITIVE_INFINITY;
-  b.inboxes.add(to);
-}
-
-function _knockPut(st: _State, b: _Batch, token: string, val: string, nowMs: number): void {
-  const expiresAt = nowMs + KNOCK_TTL_MS;
-  st.q.knockPut.run(token, val, expiresAt);
-  b.knocks.set(token, { val, expiresAt });
-}
-
-function _sweep(st: _State, b: _Batch, nowMs: number): void {
-  for (const s of st.q.sweeps) s.run(nowMs);
-  const due: string[] = [];
-  for (const [to, t] of st.tallies) if (t.oldest <= nowMs && !b.tallies.has(to)) due.push(to);
-  for (const [to, t] of b.tallies) if (t.oldest <= nowMs) due.push(to);
-  for (const to of due) {
-    _recount(st, _tally(st, b, to), to);
-    b.inboxes.add(to);
-  }
-  for (const [token, k] of b.knocks) if (k !== null && k.expiresAt <= nowMs) b.knocks.set(token, null);
-  for (const [token, k] of st.knocks)
-    if (k.expiresAt <= nowMs && !b.knocks.has(token)) b.knocks.set(token, null);
-}
-
-function _apply(st: _State, b: _Batch): void {
-  for (const [to, t] of b.tallies) {
-    if (t.n === 0) st.tallies.delete(to);
-    else st.tallies.set(to, t);
-  }
-  for (const to of b.inboxes) _forget(st, to);
-  for (const [token, k] of b.knocks) {
-    if (k === null) st.knocks.delete(token);
-    else st.knocks.set(token, k);
-  }
+function _load(st: _State): void {
+  for (const r of st.q.inboxRows.all() as { t: string; n: number }[]) st.rows.set(r.t, r.n);
+  for (const r of st.q.knockAll.all() as { token: string; val: string; e: number }[])
+    st.knocks.set(r.token, { val: r.val, expiresAt: r.e });
 }
 
 function _forget(st: _State, to: string): void {
@@ -243,39 +201,71 @@ function _forget(st: _State, to: string): void {
   st.listingChars -= l.chars;
 }
 
-function _flush(st: _State): void {
-  st.flushing = false;
-  const writes = st.queue;
-  st.queue = [];
-  if (writes.length === 0) return;
-  const b: _Batch = { tallies: new Map(), knocks: new Map(), inboxes: new Set() };
-  let results: unknown[];
-  try {
-    // IMMEDIATE takes the write lock up front: nothing slips in between a decision and its write.
-    results = st.commit.immediate(writes, b);
-  } catch (e) {
-    // Rolled back as a whole, and nothing in memory was touched yet.
-    for (const w of writes) w.fail(e);
-    return;
+/** What a committed batch changes in memory, in the order its writes were made. */
+function _apply(st: _State, batch: readonly _Pending[], counts: readonly [string, number][]): void {
+  for (const { op } of batch) {
+    if (op.k === "knockPut") st.knocks.set(op.token, { val: op.val, expiresAt: op.nowMs + KNOCK_TTL_MS });
+    else if (op.k === "sweep") {
+      for (const [token, k] of st.knocks) if (k.expiresAt <= op.nowMs) st.knocks.delete(token);
+    }
   }
-  _apply(st, b);
-  for (const [i, w] of writes.entries()) w.done(results[i]);
+  for (const [to, n] of counts) {
+    if (n === 0) st.rows.delete(to);
+    else st.rows.set(to, n);
+    _forget(st, to);
+  }
 }
 
-function _enqueue<T>(st: _State, run: (b: _Batch) => T): Promise<T> {
-  if (!st.db.open) return Promise.reject(new Error("the store is closed"));
-  return new Promise<T>((done, fail) => {
-    st.queue.push({ run, done: done as (v: unknown) => void, fail });
-    if (st.flushing) return;
-    st.flushing = true;
-    // After this turn's I/O callbacks: every write that arrived in this turn commits at once.
-    setImmediate(() => _flush(st));
+function _send(st: _State): void {
+  st.sendScheduled = false;
+  if (st.queue.length === 0 || st.broken !== null) return;
+  const batch = st.queue;
+  st.queue = [];
+  st.sent.push(batch);
+  _post(st.thread, { kind: "batch", store: st.id, ops: batch.map((p) => p.op) });
+}
+
+function _done(st: _State, done: WriteDone): void {
+  const batch = st.sent.shift();
+  if (batch === undefined) return;
+  if (done.ok) {
+    _apply(st, batch, done.counts);
+    for (const [i, p] of batch.entries()) p.done(done.results[i] ?? null);
+  } else {
+    // Rolled back as a whole: nothing of it reached the file, nothing here changes.
+    const e = new Error(done.error);
+    for (const p of batch) p.fail(e);
+  }
+  // Whatever arrived meanwhile goes as the next batch; one at a time lets batches grow under load.
+  if (st.sent.length === 0 && st.queue.length > 0) _send(st);
+}
+
+function _stopped(st: _State, e: Error): void {
+  if (st.broken !== null) return;
+  st.broken = e;
+  for (const batch of st.sent.splice(0)) for (const p of batch) p.fail(e);
+  for (const p of st.queue.splice(0)) p.fail(e);
+  st.onClosed?.();
+}
+
+function _write(st: _State, op: WriteOp): Promise<InboxPutResult | null> {
+  if (st.closed !== null) return Promise.reject(new Error("the store is closed"));
+  if (st.broken !== null) return Promise.reject(st.broken);
+  return new Promise((done, fail) => {
+    st.queue.push({ op, done, fail });
+    if (st.sent.length > 0 || st.sendScheduled) return;
+    st.sendScheduled = true;
+    // After this turn's I/O callbacks, so every write that arrived in this turn goes in one batch.
+    setImmediate(() => _send(st));
   });
 }
 
+const _void = async (p: Promise<unknown>): Promise<void> => {
+  await p;
+};
+
 function _listing(st: _State, to: string, nowMs: number): readonly InboxItem[] {
-  // Every inbox with a row has a tally, so an inbox without one is empty without asking the file.
-  if (!st.tallies.has(to)) return NO_ITEMS;
+  if (!st.rows.has(to)) return NO_ITEMS;
   const kept = st.listings.get(to);
   if (kept !== undefined && nowMs >= kept.from && nowMs < kept.until) {
     st.listings.delete(to);
@@ -313,62 +303,78 @@ function _knockGet(st: _State, tokens: readonly string[], nowMs: number): KnockH
   return hits;
 }
 
+async function _close(st: _State): Promise<void> {
+  if (st.broken === null) {
+    // Writes already asked for still commit: the thread answers every batch before the close.
+    _send(st);
+    const closed = new Promise<void>((done) => {
+      st.onClosed = done;
+    });
+    _post(st.thread, { kind: "close", store: st.id });
+    await closed;
+  }
+  st.thread.stores.delete(st.id);
+  _checkpointer?.postMessage({ kind: "unwatch", store: st.id } satisfies ToCheckpointer);
+  st.db.close();
+}
+
 function open(file: string): Store {
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
   db.pragma("journal_mode = WAL");
-  // In WAL mode NORMAL only risks the last commits on a power loss, never on a process crash.
-  db.pragma("synchronous = NORMAL");
   db.exec(SCHEMA);
+  const thread = _writersNow();
   const st: _State = {
+    id: _nextStore++,
     db,
     q: _prepare(db),
-    commit: db.transaction((writes: readonly _Write[], b: _Batch) => writes.map((w) => w.run(b))),
-    tallies: new Map(),
+    thread,
+    rows: new Map(),
     listings: new Map(),
     listingChars: 0,
     knocks: new Map(),
     queue: [],
-    flushing: false,
+    sent: [],
+    sendScheduled: false,
+    broken: null,
+    closed: null,
+    onClosed: null,
   };
   _load(st);
+  thread.stores.set(st.id, st);
+  // Not counted as busy: the thread answers nothing to an open, only to the batches after it.
+  thread.worker.postMessage({ kind: "open", store: st.id, file } satisfies ToWriter);
+  _checkpointerNow().postMessage({ kind: "watch", store: st.id, file } satisfies ToCheckpointer);
   const d = st.q;
   return {
-    inboxPut: (to, id, blob, nowMs) => _enqueue(st, (b) => _put(st, b, to, id, blob, nowMs)),
+    inboxPut: async (to, id, blob, nowMs) => {
+      const r = await _write(st, { k: "inboxPut", to, id, blob, nowMs });
+      if (r === null) throw new Error("the writer gave no put result");
+      return r;
+    },
     // The same frozen list comes back while the inbox is unchanged, so a caller may keep what it made of it.
     inboxGet: async (to, nowMs) => _listing(st, to, nowMs) as InboxItem[],
-    inboxAck: (to, ids) => _enqueue(st, (b) => _ack(st, b, to, ids)),
-    dirPut: async (seed, entry, nowMs) => {
-      d.dirPut.run(seed, entry, nowMs + DIR_TTL_MS);
-    },
+    inboxAck: (to, ids) => _void(_write(st, { k: "inboxAck", to, ids: [...ids] })),
+    dirPut: (seed, entry, nowMs) => _void(_write(st, { k: "dirPut", seed, entry, nowMs })),
     dirGet: async (seed, nowMs) => {
       const row = d.dirGet.get(seed, nowMs) as { entry: string } | undefined;
       return row?.entry ?? null;
     },
-    knockPut: (token, val, nowMs) => _enqueue(st, (b) => _knockPut(st, b, token, val, nowMs)),
+    knockPut: (token, val, nowMs) => _void(_write(st, { k: "knockPut", token, val, nowMs })),
     knockGet: async (tokens, nowMs) => _knockGet(st, tokens, nowMs),
-    roomKill: async (hash, graceMs, nowMs) => {
-      const deadAt = nowMs + Math.max(0, graceMs);
-      d.roomKill.run({ hash, deadAt, expiresAt: deadAt + ROOM_DEAD_TTL_MS, now: nowMs });
-    },
-    roomRevive: async (hash, nowMs) => {
-      d.roomRevive.run(hash, nowMs);
-    },
+    roomKill: (hash, graceMs, nowMs) => _void(_write(st, { k: "roomKill", hash, graceMs, nowMs })),
+    roomRevive: (hash, nowMs) => _void(_write(st, { k: "roomRevive", hash, nowMs })),
     roomDead: async (hash, nowMs) => d.roomDead.get({ hash, now: nowMs }) !== undefined,
-    installCount: async (day, nowMs) => {
-      d.installCount.run(day, nowMs + INSTALL_TTL_MS);
-    },
+    installCount: (day, nowMs) => _void(_write(st, { k: "installCount", day, nowMs })),
     // The interface gives no clock here; the counts are kept for over a year, so the wall clock is close enough.
     installsOn: async (day) => {
       const row = d.installsOn.get(day, Date.now()) as { count: number } | undefined;
       return row?.count ?? 0;
     },
-    sweep: (nowMs) => _enqueue(st, (b) => _sweep(st, b, nowMs)),
-    close: async () => {
-      if (!db.open) return;
-      // Writes already asked for still commit.
-      _flush(st);
-      db.close();
+    sweep: (nowMs) => _void(_write(st, { k: "sweep", nowMs })),
+    close: () => {
+      st.closed ??= _close(st);
+      return st.closed;
     },
   };
 }
