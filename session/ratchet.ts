@@ -261,6 +261,13 @@ function _stepKey(ck: Bytes): Promise<CryptoKey> {
   return _importWork();
 }
 
+/** A malformed payload still uses up the step its sender took; its key is never imported. */
+function _skipStep(ck: Bytes): Failure {
+  ChainHmac.advance(ck, _mkWork);
+  _mkWork.fill(0);
+  return BAD_PAYLOAD;
+}
+
 /** Imports the key in the key work buffer and wipes it (the platform copies it at the call). */
 function _importWork(): Promise<CryptoKey> {
   try {
@@ -312,6 +319,14 @@ function _boxOf(iv: Uint8Array, ct: Uint8Array): SealedBox {
 function _openNow(key: CryptoKey, box: SealedBox | SealedBytes, prefix: string, num: number) {
   const bytes = typeof box.ct === "string" ? _boxBytes(box.iv as string, box.ct) : (box as SealedBytes);
   return bytes && AesGcm.open(key, bytes, _aad(prefix, num));
+}
+
+/**
+ * The text of opened bytes. They span the buffer the platform made for them, and handing the
+ * decoder that buffer spares it wrapping a view as well.
+ */
+function _text(plain: Bytes): string {
+  return _dec.decode(plain.byteLength === plain.buffer.byteLength ? plain.buffer : plain);
 }
 
 /** The box stays text until the key is there (see `_boxBytes`); only its lengths are checked here. */
@@ -408,17 +423,13 @@ function decrypt(r: RatchetState | null | undefined, payload: unknown): Promise<
     const { e, n, box } = got;
     const ck = r.recv.get(e);
     if (!ck) return _noChain(e);
-    if (!box) {
-      ChainHmac.advance(ck, _mkWork);
-      _mkWork.fill(0);
-      return BAD_PAYLOAD;
-    }
+    if (!box) return _skipStep(ck);
     const opening = _openNow(await _stepKey(ck), box, MSG_AAD_PREFIX, n);
     if (!opening) return BAD_PAYLOAD;
     const plain = await opening;
     if (!plain) return AUTH_FAILED;
     if (!r._wiped) _heard(r, e);
-    return { ok: true, text: _dec.decode(plain) };
+    return { ok: true, text: _text(plain) };
   });
 }
 
@@ -452,11 +463,7 @@ function openBytes(r: RatchetState | null | undefined, frame: SealedFrame): Prom
     if (r._wiped) return NO_RATCHET;
     const ck = r.recv.get(e);
     if (!ck) return _noChain(e);
-    if (!iv || !ct) {
-      ChainHmac.advance(ck, _mkWork);
-      _mkWork.fill(0);
-      return BAD_PAYLOAD;
-    }
+    if (!iv || !ct) return _skipStep(ck);
     const plain = await _openNow(await _stepKey(ck), { iv, ct }, FRAME_AAD_PREFIX, n);
     if (!plain) return AUTH_FAILED;
     if (!r._wiped) _heard(r, e);
