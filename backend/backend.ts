@@ -21,9 +21,9 @@ const ACK_IDS_MAX = 500;
 const MAX_GRACE_S = 3600;
 
 const INBOX_TOKEN = /^[A-Za-z0-9_-]{43}$/;
-const KNOCK_TOKEN = /^[0-9a-f]{32}$/;
-const ROOM_HASH = /^[0-9a-f]{64}$/;
 const SEED = /^[a-z0-9]{6,32}$/;
+const KNOCK_TOKEN: Schema = { kind: "hex", len: 32 };
+const ROOM_HASH: Schema = { kind: "hex", len: 64 };
 const ITEM_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const B64URL = /^[A-Za-z0-9_-]+$/;
 
@@ -104,7 +104,7 @@ const ROUTES: Readonly<Record<string, Route>> = Object.freeze({
   },
   "/room/check": {
     method: "GET",
-    query: { kind: "object", fields: { h: { kind: "string", re: ROOM_HASH, max: 64 } } },
+    query: { kind: "object", fields: { h: ROOM_HASH } },
     async run(ctx, q) {
       return { status: 200, json: { dead: await ctx.store.roomDead(_str(q.h), ctx.now()) } };
     },
@@ -112,7 +112,7 @@ const ROUTES: Readonly<Record<string, Route>> = Object.freeze({
   "/room/revive": {
     method: "POST",
     budget: "write",
-    body: { kind: "object", fields: { h: { kind: "string", re: ROOM_HASH, max: 64 } } },
+    body: { kind: "object", fields: { h: ROOM_HASH } },
     async run(ctx, b) {
       await ctx.store.roomRevive(_str(b.h), ctx.now());
       return NO_CONTENT;
@@ -124,7 +124,7 @@ const ROUTES: Readonly<Record<string, Route>> = Object.freeze({
     body: {
       kind: "object",
       fields: {
-        h: { kind: "string", re: ROOM_HASH, max: 64 },
+        h: ROOM_HASH,
         grace: { kind: "int", min: 0, max: MAX_GRACE_S, optional: true },
       },
     },
@@ -236,7 +236,7 @@ const ROUTES: Readonly<Record<string, Route>> = Object.freeze({
     body: {
       kind: "object",
       fields: {
-        token: { kind: "string", re: KNOCK_TOKEN, max: 32 },
+        token: KNOCK_TOKEN,
         val: { kind: "string", re: /^\S+$/, max: 512 },
       },
     },
@@ -250,7 +250,7 @@ const ROUTES: Readonly<Record<string, Route>> = Object.freeze({
     body: {
       kind: "object",
       fields: {
-        tokens: { kind: "array", of: { kind: "string", re: KNOCK_TOKEN, max: 32 }, max: KNOCK_TOKENS_MAX },
+        tokens: { kind: "array", of: KNOCK_TOKEN, max: KNOCK_TOKENS_MAX },
       },
     },
     async run(ctx, b) {
@@ -295,7 +295,8 @@ function _readBody(req: IncomingMessage): Promise<Buffer | null> {
       }
       parts.push(chunk);
     });
-    req.on("end", () => done(Buffer.concat(parts)));
+    // Most bodies come in one chunk, which needs no copy.
+    req.on("end", () => done(parts.length === 1 ? parts[0]! : Buffer.concat(parts)));
     req.on("error", fail);
   });
 }

@@ -6,12 +6,22 @@
 
 export type Schema =
   | { kind: "string"; re?: RegExp; max: number; optional?: boolean }
+  /** Exactly `len` lower-case hexadecimal digits; a list of them is checked in one pass. */
+  | { kind: "hex"; len: number; optional?: boolean }
   | { kind: "int"; min: number; max: number; optional?: boolean }
   | { kind: "number"; optional?: boolean; nullable?: boolean }
   | { kind: "array"; of: Schema; max: number; optional?: boolean }
   | { kind: "object"; fields: Readonly<Record<string, Schema>>; optional?: boolean; nullable?: boolean };
 
 export type Checked = { ok: true; value: unknown } | { ok: false; error: string };
+
+const HEX_DIGITS = /^[0-9a-f]*$/;
+
+/** Whether every item is a string of `len` lower-case hex digits: one scan over them all, not one per item. */
+function _allHex(items: readonly unknown[], len: number): boolean {
+  for (const v of items) if (typeof v !== "string" || v.length !== len) return false;
+  return HEX_DIGITS.test(items.join(""));
+}
 
 function _check(s: Schema, v: unknown, name: string): Checked {
   const bad = { ok: false as const, error: `bad_${name}` };
@@ -23,6 +33,8 @@ function _check(s: Schema, v: unknown, name: string): Checked {
       return typeof v === "string" && v.length <= s.max && (!s.re || s.re.test(v))
         ? { ok: true, value: v }
         : bad;
+    case "hex":
+      return typeof v === "string" && v.length === s.len && HEX_DIGITS.test(v) ? { ok: true, value: v } : bad;
     case "int":
       return typeof v === "number" && Number.isInteger(v) && v >= s.min && v <= s.max
         ? { ok: true, value: v }
@@ -31,6 +43,8 @@ function _check(s: Schema, v: unknown, name: string): Checked {
       return typeof v === "number" && Number.isFinite(v) ? { ok: true, value: v } : bad;
     case "array": {
       if (!Array.isArray(v) || v.length > s.max) return bad;
+      // The common case in one pass; a misfit goes item by item below for its exact error.
+      if (s.of.kind === "hex" && _allHex(v, s.of.len)) return { ok: true, value: v.slice() };
       const out: unknown[] = [];
       for (const item of v) {
         const r = _check(s.of, item, name);

@@ -1,44 +1,20 @@
 /**
  * The SQLite store's checkpointer: copies committed pages from the write-ahead log into the
- * database file on a thread of its own (one for all the stores a process opens). A checkpoint
- * syncs both files to disk and takes milliseconds; run by the writer it would stall every write
- * queued behind it, so the writer never checkpoints and this thread does it every
- * `CHECKPOINT_EVERY_MS`, without waiting for anyone.
- *
- * Such a checkpoint cannot make the log start over while writes keep coming, so the log grows
- * under a steady load. Once it holds `LOG_RESTART_FRAMES`, one checkpoint waits for the writer
- * (the pages left are few by then, since the others were copied already) and lets the log start
- * over. Durability is the writer's: a commit is in the log before the store answers, and the
- * log survives a crash until it is copied.
+ * database file on a thread of its own (one for all the stores a process opens), every
+ * `CHECKPOINT_EVERY_MS`. A checkpoint syncs both files to disk and takes milliseconds; run by the
+ * writer after each thousand pages, as SQLite does by default, it would stall every write queued
+ * behind it. Here it waits for no one and no one waits for it: a round that finds the files busy
+ * leaves the pages in the log, where they are as safe, for the next round.
  */
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { BUSY_TIMEOUT_MS, LOG_RESTART_FRAMES } from "./store-sqlite-writer.ts";
+import { BUSY_TIMEOUT_MS } from "./store-sqlite-writer.ts";
 
 export const CHECKPOINTER_ROLE = "qel-sqlite-checkpointer";
 const CHECKPOINT_EVERY_MS = 200;
 
 export type ToCheckpointer =
   { kind: "watch"; store: number; file: string } | { kind: "unwatch"; store: number };
-
-type _Row = { busy: number; log: number; checkpointed: number };
-
-function _open(file: string): Database.Database {
-  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
-  db.pragma("synchronous = NORMAL");
-  return db;
-}
-
-/** One round over a file; the log size it found, in frames. */
-function checkpoint(db: Database.Database): number {
-  const [r] = db.pragma("wal_checkpoint(PASSIVE)") as _Row[];
-  if (r === undefined || r.log < LOG_RESTART_FRAMES) return r?.log ?? 0;
-  // Waits for the writer's transaction, copies what is left and lets the next write start the log over.
-  const [after] = db.pragma("wal_checkpoint(RESTART)") as _Row[];
-  return after?.log ?? 0;
-}
-
-export const SqliteCheckpointer = Object.freeze({ checkpoint });
 
 if (
   !isMainThread &&
@@ -49,7 +25,9 @@ if (
   parentPort.on("message", (m: ToCheckpointer) => {
     if (m.kind === "watch") {
       try {
-        files.set(m.store, _open(m.file));
+        const db = new Database(m.file, { timeout: BUSY_TIMEOUT_MS });
+        db.pragma("synchronous = NORMAL");
+        files.set(m.store, db);
       } catch (e) {
         console.error("[qel] the checkpointer cannot open a store:", e instanceof Error ? e.message : e);
       }
@@ -61,9 +39,9 @@ if (
   setInterval(() => {
     for (const db of files.values()) {
       try {
-        checkpoint(db);
+        // PASSIVE never waits; a busy round answers busy instead of failing.
+        db.pragma("wal_checkpoint(PASSIVE)");
       } catch (e) {
-        // A busy or failed round leaves the pages in the log, where they are safe; the next round tries again.
         console.error("[qel] checkpoint failed:", e instanceof Error ? e.message : e);
       }
     }

@@ -22,8 +22,11 @@ import {
 
 /** Another process (a backup, a second backend by mistake) holding the lock is waited for this long. */
 export const BUSY_TIMEOUT_MS = 5000;
-/** The log is held to about this many pages (4 KiB each) between restarts. */
-export const LOG_RESTART_FRAMES = 16_384;
+/**
+ * Pages (4 KiB each) the log may hold before this thread copies the rest into the file itself,
+ * so the log can start over; the checkpointer thread has copied most of them by then.
+ */
+const LOG_MAX_FRAMES = 16_384;
 const PAGE_BYTES = 4096;
 /** Marks the worker as this writer, so importing the module elsewhere starts nothing. */
 export const WRITER_ROLE = "qel-sqlite-writer";
@@ -203,10 +206,10 @@ function open(file: string): Writer {
   const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
   // Per connection: in WAL mode NORMAL only risks the last commits on a power loss, never on a process crash.
   db.pragma("synchronous = NORMAL");
-  // The checkpointer thread copies the log into the file; this one only steps in if that thread
-  // fell far behind, and keeps the log file from staying large once it starts over.
-  db.pragma(`wal_autocheckpoint = ${2 * LOG_RESTART_FRAMES}`);
-  db.pragma(`journal_size_limit = ${LOG_RESTART_FRAMES * PAGE_BYTES}`);
+  // The checkpointer thread copies the log into the file as it goes, but a log still written to
+  // never starts over: that takes a checkpoint run here, between two commits, now and then.
+  db.pragma(`wal_autocheckpoint = ${LOG_MAX_FRAMES}`);
+  db.pragma(`journal_size_limit = ${LOG_MAX_FRAMES * PAGE_BYTES}`);
   const q = _prepare(db);
   const w: Writer = {
     db,

@@ -32,6 +32,8 @@ const LISTINGS_MAX_CHARS = 16 * 1024 * 1024;
 const LISTING_MAX_CHARS = 4 * 1024 * 1024;
 /** The weight of a kept listing beyond its items: its key and record. */
 const LISTING_BASE_CHARS = 128;
+/** A power of two. */
+const KNOCK_BUCKETS = 65_536;
 
 // `seq` is the rowid: it only grows while rows are live, so it keeps put order.
 const SCHEMA = `
@@ -117,6 +119,8 @@ type _State = {
   listings: Map<string, _Listing>;
   listingChars: number;
   knocks: Map<string, _Knock>;
+  /** How many kept knocks fall in each bucket (`_bucket`): most asked tokens are absent, and this says so without hashing them. */
+  knockBuckets: Uint32Array;
   /** Writes not yet handed to the writer. */
   queue: _Pending[];
   /** Batches the writer holds, oldest first; they come back in that order. */
@@ -191,7 +195,23 @@ function _checkpointerNow(): Worker {
 function _load(st: _State): void {
   for (const r of st.q.inboxRows.all() as { t: string; n: number }[]) st.rows.set(r.t, r.n);
   for (const r of st.q.knockAll.all() as { token: string; val: string; e: number }[])
-    st.knocks.set(r.token, { val: r.val, expiresAt: r.e });
+    _knockSet(st, r.token, { val: r.val, expiresAt: r.e });
+}
+
+/** A cheap spread of a token's first four characters; any string has one, so a lookup never misses a kept token. */
+function _bucket(t: string): number {
+  // A character past the end reads NaN, which `| 0` turns into 0.
+  const h = (t.charCodeAt(0) | 0) * 29791 + (t.charCodeAt(1) | 0) * 961 + (t.charCodeAt(2) | 0) * 31;
+  return (h + (t.charCodeAt(3) | 0)) & (KNOCK_BUCKETS - 1);
+}
+
+function _knockSet(st: _State, token: string, k: _Knock): void {
+  if (!st.knocks.has(token)) st.knockBuckets[_bucket(token)]! += 1;
+  st.knocks.set(token, k);
+}
+
+function _knockDelete(st: _State, token: string): void {
+  if (st.knocks.delete(token)) st.knockBuckets[_bucket(token)]! -= 1;
 }
 
 function _forget(st: _State, to: string): void {
@@ -204,9 +224,9 @@ function _forget(st: _State, to: string): void {
 /** What a committed batch changes in memory, in the order its writes were made. */
 function _apply(st: _State, batch: readonly _Pending[], counts: readonly [string, number][]): void {
   for (const { op } of batch) {
-    if (op.k === "knockPut") st.knocks.set(op.token, { val: op.val, expiresAt: op.nowMs + KNOCK_TTL_MS });
+    if (op.k === "knockPut") _knockSet(st, op.token, { val: op.val, expiresAt: op.nowMs + KNOCK_TTL_MS });
     else if (op.k === "sweep") {
-      for (const [token, k] of st.knocks) if (k.expiresAt <= op.nowMs) st.knocks.delete(token);
+      for (const [token, k] of st.knocks) if (k.expiresAt <= op.nowMs) _knockDelete(st, token);
     }
   }
   for (const [to, n] of counts) {
@@ -297,6 +317,7 @@ function _listing(st: _State, to: string, nowMs: number): readonly InboxItem[] {
 function _knockGet(st: _State, tokens: readonly string[], nowMs: number): KnockHit[] {
   const hits: KnockHit[] = [];
   for (const token of tokens) {
+    if (st.knockBuckets[_bucket(token)] === 0) continue;
     const k = st.knocks.get(token);
     if (k !== undefined && k.expiresAt > nowMs) hits.push({ token, val: k.val });
   }
@@ -333,6 +354,7 @@ function open(file: string): Store {
     listings: new Map(),
     listingChars: 0,
     knocks: new Map(),
+    knockBuckets: new Uint32Array(KNOCK_BUCKETS),
     queue: [],
     sent: [],
     sendScheduled: false,
