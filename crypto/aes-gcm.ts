@@ -20,8 +20,8 @@ const _subtle = (): SubtleCrypto => globalThis.crypto.subtle;
 
 /**
  * The key `importOnce` made last, until it is first checked: known to be an AES-GCM key, while
- * reading `algorithm` of a fresh key costs the platform a new object, about a tenth of a chat
- * text's seal. Let go at that first check (or the next import), so no one-time key is held on to.
+ * reading `algorithm` of a fresh key costs the platform a new object. Let go at that first check
+ * (or the next import), so no one-time key is held on to.
  */
 let _lastOnce: CryptoKey | null = null;
 const _remember = (key: CryptoKey): CryptoKey => {

@@ -181,14 +181,14 @@ function _ub64(text: string): Uint8Array | null {
 /**
  * `_ub64` into the front of `into` where the platform reads into a buffer and the bytes fit: the
  * answer is then `into` itself when the length is exact, else a view of it, valid until the
- * caller reuses it. A media chunk decodes several
- * times faster so, as no buffer is allocated for it. Otherwise the answer is a new array.
+ * caller reuses it. A media chunk decodes several times faster so, as no buffer is allocated
+ * for it. Otherwise the answer is a new array.
  */
 function _ub64Into(text: string, into: Uint8Array): Uint8Array | null {
   _needBytes("_ub64Into", "into", into);
   if (typeof text !== "string") return null;
-  if (!_nativeSet || text.length % 4 !== 0 || _paddedLength(text) > into.length) return _ub64(text);
-  const length = _paddedLength(text);
+  const length = text.length % 4 === 0 ? _paddedLength(text) : -1;
+  if (!_nativeSet || length < 0 || length > into.length) return _ub64(text);
   const out = length === into.length ? into : into.subarray(0, length);
   try {
     const got = _nativeSet.call(out, text, STRICT_STD);
