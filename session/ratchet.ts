@@ -221,8 +221,8 @@ function _aad(prefix: string, num: number): Bytes {
 }
 
 /**
- * UTF-8 of `text` in the text work buffer: the platform's encoder writing into a buffer it is
- * given takes about a third of the time of one that allocates, for a media chunk.
+ * UTF-8 of `text` in the text work buffer: for a media chunk the platform's encoder writing into
+ * a buffer it is given takes far less time than one that allocates, and less than a script loop.
  */
 function _utf8(text: string): Bytes {
   // Each UTF-16 unit takes at most three bytes.
