@@ -12,7 +12,7 @@ import { type Limiter, RateLimits } from "./ratelimit.ts";
 import { type Schema, Schemas } from "./schema.ts";
 import type { Settings } from "./settings.ts";
 import type { BackendMount } from "./site.ts";
-import type { InboxItem, Store } from "./store.ts";
+import type { InboxItem, KnockHit, Store } from "./store.ts";
 import { Turn } from "./turn.ts";
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -58,11 +58,12 @@ const NO_CONTENT: Answer = { status: 204 };
 const _str = (v: unknown): string => v as string;
 
 /**
- * Inbox listings as sent, per list: a store may hand out the same frozen list while an inbox does
- * not change, and then its answer is written out once. A list that is not frozen is not kept,
- * since whoever made it could still change it.
+ * Answers as sent, kept per record: a store may hand out the same frozen record (an inbox's list
+ * while the inbox does not change, a knock while it stands), and then its JSON is written once.
+ * A record that is not frozen is not kept, since whoever made it could still change it.
  */
 const _listingBodies = new WeakMap<readonly InboxItem[], Buffer>();
+const _hitTexts = new WeakMap<KnockHit, string>();
 
 function _listingBody(items: readonly InboxItem[]): Buffer {
   const kept = _listingBodies.get(items);
@@ -70,6 +71,20 @@ function _listingBody(items: readonly InboxItem[]): Buffer {
   const body = Buffer.from(JSON.stringify({ items }));
   if (Object.isFrozen(items) && items.every(Object.isFrozen)) _listingBodies.set(items, body);
   return body;
+}
+
+/** The same text as JSON.stringify({ hits }), from each hit's kept text. */
+function _hitsBody(hits: readonly KnockHit[]): Buffer {
+  const parts: string[] = [];
+  for (const h of hits) {
+    let text = _hitTexts.get(h);
+    if (text === undefined) {
+      text = JSON.stringify(h);
+      if (Object.isFrozen(h)) _hitTexts.set(h, text);
+    }
+    parts.push(text);
+  }
+  return Buffer.from(`{"hits":[${parts.join(",")}]}`);
 }
 
 function _utcDay(ms: number): string {
@@ -254,7 +269,7 @@ const ROUTES: Readonly<Record<string, Route>> = Object.freeze({
       },
     },
     async run(ctx, b) {
-      return { status: 200, json: { hits: await ctx.store.knockGet(b.tokens as string[], ctx.now()) } };
+      return { status: 200, raw: _hitsBody(await ctx.store.knockGet(b.tokens as string[], ctx.now())) };
     },
   },
 });

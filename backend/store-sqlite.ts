@@ -73,7 +73,8 @@ CREATE TABLE IF NOT EXISTS installs (
 
 /** A listing read at `from`; it stays exact until `until`, when its first item expires. */
 type _Listing = { items: readonly InboxItem[]; from: number; until: number; chars: number };
-type _Knock = { val: string; expiresAt: number };
+/** `hit` is what a get answers, made once and frozen so the backend may keep its JSON. */
+type _Knock = { hit: KnockHit; expiresAt: number };
 type _Pending = { op: WriteOp; done(r: InboxPutResult | null): void; fail(e: Error): void };
 
 // HACK: under Node 20 a worker thread does not get tsx's loader from the parent (tsx issue 354),
@@ -195,7 +196,7 @@ function _checkpointerNow(): Worker {
 function _load(st: _State): void {
   for (const r of st.q.inboxRows.all() as { t: string; n: number }[]) st.rows.set(r.t, r.n);
   for (const r of st.q.knockAll.all() as { token: string; val: string; e: number }[])
-    _knockSet(st, r.token, { val: r.val, expiresAt: r.e });
+    _knockSet(st, r.token, r.val, r.e);
 }
 
 /** A cheap spread of a token's first four characters; any string has one, so a lookup never misses a kept token. */
@@ -205,9 +206,9 @@ function _bucket(t: string): number {
   return (h + (t.charCodeAt(3) | 0)) & (KNOCK_BUCKETS - 1);
 }
 
-function _knockSet(st: _State, token: string, k: _Knock): void {
+function _knockSet(st: _State, token: string, val: string, expiresAt: number): void {
   if (!st.knocks.has(token)) st.knockBuckets[_bucket(token)]! += 1;
-  st.knocks.set(token, k);
+  st.knocks.set(token, { hit: Object.freeze({ token, val }), expiresAt });
 }
 
 function _knockDelete(st: _State, token: string): void {
@@ -224,7 +225,7 @@ function _forget(st: _State, to: string): void {
 /** What a committed batch changes in memory, in the order its writes were made. */
 function _apply(st: _State, batch: readonly _Pending[], counts: readonly [string, number][]): void {
   for (const { op } of batch) {
-    if (op.k === "knockPut") _knockSet(st, op.token, { val: op.val, expiresAt: op.nowMs + KNOCK_TTL_MS });
+    if (op.k === "knockPut") _knockSet(st, op.token, op.val, op.nowMs + KNOCK_TTL_MS);
     else if (op.k === "sweep") {
       for (const [token, k] of st.knocks) if (k.expiresAt <= op.nowMs) _knockDelete(st, token);
     }
@@ -319,7 +320,7 @@ function _knockGet(st: _State, tokens: readonly string[], nowMs: number): KnockH
   for (const token of tokens) {
     if (st.knockBuckets[_bucket(token)] === 0) continue;
     const k = st.knocks.get(token);
-    if (k !== undefined && k.expiresAt > nowMs) hits.push({ token, val: k.val });
+    if (k !== undefined && k.expiresAt > nowMs) hits.push(k.hit);
   }
   return hits;
 }
