@@ -63,7 +63,7 @@ function _rows(where: string, samples: Sample[]): Row[] {
     "ms",
     (s, p) => s.handshakeMs[p],
   );
-  for (const kind of ["text160", "chunk8000"] as const) {
+  for (const kind of ["text160", "chunk8000", "frame16k"] as const) {
     const pick = (s: Sample) => s.ratchet.find((r) => r.name === kind)!;
     const raw = `crypto/${where}/aes-gcm-raw-${kind}`;
     rows.push({
