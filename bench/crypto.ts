@@ -13,6 +13,8 @@ import type { BenchCase, BenchEnv } from "./cases.ts";
 import type { Row } from "./stats.ts";
 
 const PROVIDERS: readonly KemProvider[] = ["js", "native"];
+/** Ratchet ÷ raw AES-GCM the page must reach, in Chromium (the page's own path). */
+const RATCHET_GOALS: Partial<Record<string, number>> = { text160: 0.4, chunk8000: 0.45 };
 
 type Sample = KemSample & { ratchet: RatchetRows };
 
@@ -78,6 +80,7 @@ function _rows(where: string, samples: Sample[]): Row[] {
       unit: "ops/s",
       samples: of((s) => pick(s).sealOpenPerSec),
       baseline: raw,
+      ...(where === "chromium" && RATCHET_GOALS[kind] !== undefined ? { atLeast: RATCHET_GOALS[kind] } : {}),
     });
   }
   return rows;
