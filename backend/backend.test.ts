@@ -14,7 +14,7 @@ import { Push } from "./push.ts";
 import { ROOT } from "./services.ts";
 import { type Settings, SettingsOps } from "./settings.ts";
 import { Site } from "./site.ts";
-import type { Store } from "./store.ts";
+import { INBOX_TTL_MS, type Store } from "./store.ts";
 import { Stores } from "./stores.ts";
 
 const TOKEN = "A".repeat(43);
@@ -147,6 +147,44 @@ for (const kind of ["sqlite", "redis"] as const) {
         .items;
       assert.equal(items.length, 500);
       assert.deepEqual(items[0], { id: "i0", blob: "x" });
+    });
+
+    test("answers asked again follow every put, ack, new knock value and expiry in between", async () => {
+      const to = `${kind === "sqlite" ? "G" : "H"}${"z".repeat(42)}`;
+      const ids = async () => {
+        const res = await fetch(`${b.base}/inbox/get?to=${to}`);
+        return ((await res.json()) as { items: { id: string }[] }).items.map((i) => i.id);
+      };
+      const hits = async () =>
+        (
+          (await (await post(b, "/knock/get", { tokens: [KNOCK, "c".repeat(32)] })).json()) as {
+            hits: unknown[];
+          }
+        ).hits;
+      const steps: Array<[() => Promise<unknown>, string[]]> = [
+        [async () => {}, []],
+        [() => post(b, "/inbox/put", { to, id: "a", blob: "1" }), ["a"]],
+        [async () => {}, ["a"]],
+        [() => post(b, "/inbox/put", { to, id: "b", blob: "2" }), ["a", "b"]],
+        [() => post(b, "/inbox/put", { to, id: "a", blob: "again" }), ["a", "b"]],
+        [() => post(b, "/inbox/ack", { to, ids: ["a"] }), ["b"]],
+        [
+          async () => {
+            b.clock.t += INBOX_TTL_MS + 1000;
+          },
+          [],
+        ],
+      ];
+      for (const [i, [change, want]] of steps.entries()) {
+        await change();
+        assert.deepEqual(await ids(), want, `inbox step ${i}`);
+        assert.deepEqual(await ids(), want, `inbox step ${i}, asked again`);
+      }
+      for (const val of ["abcdefghij0123", "g:room42", "g:room42"]) {
+        await post(b, "/knock/put", { token: KNOCK, val });
+        assert.deepEqual(await hits(), [{ token: KNOCK, val }]);
+        assert.deepEqual(await hits(), [{ token: KNOCK, val }]);
+      }
     });
 
     test("directory: put replaces, unknown fields are dropped, a missing seed is 404", async () => {

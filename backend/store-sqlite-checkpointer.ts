@@ -15,14 +15,17 @@ const CHECKPOINT_EVERY_MS = 200;
 
 export type ToCheckpointer =
   { kind: "watch"; store: number; file: string } | { kind: "unwatch"; store: number };
+/** Answers an unwatch once the file is closed here. */
+export type FromCheckpointer = { kind: "unwatched"; store: number };
 
 if (
   !isMainThread &&
   parentPort !== null &&
   (workerData as { role?: unknown } | null)?.role === CHECKPOINTER_ROLE
 ) {
+  const port = parentPort;
   const files = new Map<number, Database.Database>();
-  parentPort.on("message", (m: ToCheckpointer) => {
+  port.on("message", (m: ToCheckpointer) => {
     if (m.kind === "watch") {
       try {
         const db = new Database(m.file, { timeout: BUSY_TIMEOUT_MS });
@@ -35,6 +38,7 @@ if (
     }
     files.get(m.store)?.close();
     files.delete(m.store);
+    port.postMessage({ kind: "unwatched", store: m.store } satisfies FromCheckpointer);
   });
   setInterval(() => {
     for (const db of files.values()) {

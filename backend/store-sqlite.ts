@@ -16,7 +16,11 @@ import { dirname } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { type InboxItem, type InboxPutResult, KNOCK_TTL_MS, type KnockHit, type Store } from "./store.ts";
-import { CHECKPOINTER_ROLE, type ToCheckpointer } from "./store-sqlite-checkpointer.ts";
+import {
+  CHECKPOINTER_ROLE,
+  type FromCheckpointer,
+  type ToCheckpointer,
+} from "./store-sqlite-checkpointer.ts";
 import {
   BUSY_TIMEOUT_MS,
   type FromWriter,
@@ -135,8 +139,9 @@ type _State = {
 };
 
 let _writers: _Thread | null = null;
-/** Never waited for, so it never keeps the process alive. */
-let _checkpointer: Worker | null = null;
+/** The checkpointer of this process; `releasing` holds the closes waiting for it to let go of a file. */
+type _Checkpointer = { worker: Worker; releasing: Map<number, () => void> };
+let _checkpointer: _Checkpointer | null = null;
 let _nextStore = 1;
 
 function _busy(t: _Thread, by: number): void {
@@ -178,19 +183,40 @@ function _writersNow(): _Thread {
   return t;
 }
 
-function _checkpointerNow(): Worker {
+function _checkpointerNow(): _Checkpointer {
   if (_checkpointer !== null) return _checkpointer;
-  const w = _thread("./store-sqlite-checkpointer.ts", CHECKPOINTER_ROLE);
-  w.unref();
+  const worker = _thread("./store-sqlite-checkpointer.ts", CHECKPOINTER_ROLE);
+  const c: _Checkpointer = { worker, releasing: new Map() };
+  // Only a close waits for it; it never keeps the process alive otherwise.
+  worker.unref();
+  worker.on("message", (m: FromCheckpointer) => {
+    c.releasing.get(m.store)?.();
+    c.releasing.delete(m.store);
+    if (c.releasing.size === 0) worker.unref();
+  });
   const gone = (why: string) => {
+    if (_checkpointer !== c) return;
+    _checkpointer = null;
     // The writer checkpoints by itself once the log grows large, so this only costs speed.
-    if (_checkpointer === w) _checkpointer = null;
     console.error("[qel] the store's checkpointer stopped:", why);
+    for (const done of c.releasing.values()) done();
+    c.releasing.clear();
   };
-  w.on("error", (e) => gone(e.message));
-  w.on("exit", (code) => gone(`it exited (${code})`));
-  _checkpointer = w;
-  return w;
+  worker.on("error", (e) => gone(e.message));
+  worker.on("exit", (code) => gone(`it exited (${code})`));
+  _checkpointer = c;
+  return c;
+}
+
+/** Settles once the checkpointer closed its connection to the store's file. */
+function _release(id: number): Promise<void> {
+  const c = _checkpointer;
+  if (c === null) return Promise.resolve();
+  return new Promise((done) => {
+    c.releasing.set(id, done);
+    c.worker.ref();
+    c.worker.postMessage({ kind: "unwatch", store: id } satisfies ToCheckpointer);
+  });
 }
 
 function _load(st: _State): void {
@@ -336,7 +362,8 @@ async function _close(st: _State): Promise<void> {
     await closed;
   }
   st.thread.stores.delete(st.id);
-  _checkpointer?.postMessage({ kind: "unwatch", store: st.id } satisfies ToCheckpointer);
+  // Closed only when no thread holds the file any more, so whoever opens or removes it next finds it still.
+  await _release(st.id);
   st.db.close();
 }
 
@@ -367,7 +394,7 @@ function open(file: string): Store {
   thread.stores.set(st.id, st);
   // Not counted as busy: the thread answers nothing to an open, only to the batches after it.
   thread.worker.postMessage({ kind: "open", store: st.id, file } satisfies ToWriter);
-  _checkpointerNow().postMessage({ kind: "watch", store: st.id, file } satisfies ToCheckpointer);
+  _checkpointerNow().worker.postMessage({ kind: "watch", store: st.id, file } satisfies ToCheckpointer);
   const d = st.q;
   return {
     inboxPut: async (to, id, blob, nowMs) => {

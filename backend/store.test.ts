@@ -14,6 +14,7 @@ import {
   INBOX_TTL_MS,
   INSTALL_TTL_MS,
   KNOCK_TTL_MS,
+  type KnockHit,
   ROOM_DEAD_TTL_MS,
   type Store,
 } from "./store.ts";
@@ -200,6 +201,56 @@ const ROOM_CASES: readonly RoomCase[] = [
   },
 ];
 
+type TurnStep = readonly ["put", string, string] | readonly ["ack", string, readonly string[]];
+type TurnCase = {
+  name: string;
+  filled: number;
+  steps: readonly TurnStep[];
+  want: readonly (string | null)[];
+};
+/** Writes made in one turn of the event loop; "to" holds `filled` items (ids i0, i1 ...) first. */
+const TURN_CASES: readonly TurnCase[] = [
+  {
+    name: "duplicates within the turn",
+    filled: 0,
+    steps: [
+      ["put", "to", "a"],
+      ["put", "to", "b"],
+      ["put", "to", "a"],
+      ["put", "to", "c"],
+      ["put", "to", "b"],
+    ],
+    want: ["stored", "stored", "duplicate", "stored", "duplicate"],
+  },
+  {
+    name: "the inbox fills within the turn",
+    filled: INBOX_MAX_ITEMS - 2,
+    steps: [
+      ["put", "to", "x"],
+      ["put", "to", "y"],
+      ["put", "to", "z"],
+      ["put", "to", "x"],
+      ["put", "to", "i0"],
+      ["put", "other", "z"],
+    ],
+    want: ["stored", "stored", "full", "duplicate", "duplicate", "stored"],
+  },
+  {
+    name: "acks and puts in the order they came",
+    filled: INBOX_MAX_ITEMS,
+    steps: [
+      ["put", "to", "a"],
+      ["ack", "to", ["i0", "i1"]],
+      ["put", "to", "a"],
+      ["put", "to", "b"],
+      ["put", "to", "c"],
+      ["ack", "to", ["a", "zz"]],
+      ["put", "to", "a"],
+    ],
+    want: ["full", null, "stored", "stored", "full", null, "stored"],
+  },
+];
+
 for (const impl of IMPLS) {
   describe(`store contract: ${impl.name}`, () => {
     test("inbox lists live items in put order, per inbox, without consuming them", async (t) => {
@@ -313,6 +364,33 @@ for (const impl of IMPLS) {
       assert.equal(await s.installsOn("2025-03-03"), 0);
     });
 
+    test("writes made in one turn answer as they would one at a time", async (t) => {
+      const s = await _fresh(impl, t);
+      const now = Date.now();
+      for (const c of TURN_CASES) {
+        // Each case on inboxes of its own, once one write at a time ("one:") and once all at once ("all:").
+        const run = async (mode: string, together: boolean) => {
+          const to = (name: string) => `${mode}:${c.name}:${name}`;
+          await Promise.all(
+            Array.from({ length: c.filled }, (_, i) => s.inboxPut(to("to"), `i${i}`, "old", now)),
+          );
+          const write = (st: TurnStep) =>
+            st[0] === "put"
+              ? s.inboxPut(to(st[1]), st[2], `${mode}-${st[2]}`, now)
+              : s.inboxAck(to(st[1]), st[2]);
+          const results: unknown[] = [];
+          if (together) results.push(...(await Promise.all(c.steps.map(write))));
+          else for (const st of c.steps) results.push(await write(st));
+          const held = async (name: string) => (await s.inboxGet(to(name), now)).map((i) => i.id);
+          return { results: results.map((r) => r ?? null), to: await held("to"), other: await held("other") };
+        };
+        const alone = await run("one", false);
+        const together = await run("all", true);
+        assert.deepEqual(alone.results, c.want, `${c.name}: one at a time`);
+        assert.deepEqual(together, alone, c.name);
+      }
+    });
+
     test("close may be called twice", async () => {
       const s = await impl.open();
       await s.close();
@@ -385,6 +463,142 @@ function _rows(file: string, table: string): number {
   }
 }
 
+/** What the table holds, read apart from the store: the listing and knock hits as defined by rows. */
+function _table(file: string) {
+  const db = new Database(file, { readonly: true });
+  const listing = db.prepare("SELECT id, blob FROM inbox WHERE to_token = ? AND expires_at > ? ORDER BY seq");
+  const knocks = db.prepare("SELECT token, val FROM knock WHERE expires_at > ?");
+  return {
+    listing: (to: string, now: number) => listing.all(to, now) as { id: string; blob: string }[],
+    hits: (tokens: readonly string[], now: number) => {
+      const live = new Map((knocks.all(now) as KnockHit[]).map((k) => [k.token, k.val]));
+      return tokens.flatMap((token) => {
+        const val = live.get(token);
+        return val === undefined ? [] : [{ token, val }];
+      });
+    },
+    close: () => db.close(),
+  };
+}
+
+type ListingCase = {
+  name: string;
+  /** Writes at T (offsets below are from T); the listing is then read once at `warm`, and kept. */
+  setup(s: Store, T: number): Promise<unknown>;
+  warm: number;
+  change?(s: Store, T: number): Promise<unknown>;
+  /** Each read after the change: when, and the ids it must list. */
+  reads: readonly (readonly [number, readonly string[]])[];
+};
+const D = INBOX_TTL_MS;
+const _puts = (s: Store, T: number, ids: readonly (readonly [string, number])[]) =>
+  Promise.all(ids.map(([id, at]) => s.inboxPut("to", id, `blob-${id}`, T + at)));
+const LISTING_CASES: readonly ListingCase[] = [
+  {
+    name: "a put of a new id",
+    setup: (s, T) =>
+      _puts(s, T, [
+        ["a", 0],
+        ["b", 0],
+      ]),
+    warm: 1,
+    change: (s, T) => s.inboxPut("to", "c", "c", T + 2),
+    reads: [[3, ["a", "b", "c"]]],
+  },
+  {
+    name: "a duplicate put",
+    setup: (s, T) => _puts(s, T, [["a", 0]]),
+    warm: 1,
+    change: (s, T) => s.inboxPut("to", "a", "other", T + 2),
+    reads: [[3, ["a"]]],
+  },
+  {
+    name: "a put into a full inbox",
+    setup: (s, T) =>
+      Promise.all(Array.from({ length: INBOX_MAX_ITEMS }, (_, i) => s.inboxPut("to", `i${i}`, "x", T))),
+    warm: 1,
+    change: (s, T) => s.inboxPut("to", "extra", "x", T + 2),
+    reads: [[3, Array.from({ length: INBOX_MAX_ITEMS }, (_, i) => `i${i}`)]],
+  },
+  {
+    name: "an ack",
+    setup: (s, T) =>
+      _puts(s, T, [
+        ["a", 0],
+        ["b", 0],
+        ["c", 0],
+      ]),
+    warm: 1,
+    change: (s) => s.inboxAck("to", ["b"]),
+    reads: [[2, ["a", "c"]]],
+  },
+  {
+    name: "an ack of an id never put",
+    setup: (s, T) =>
+      _puts(s, T, [
+        ["a", 0],
+        ["b", 0],
+      ]),
+    warm: 1,
+    change: (s) => s.inboxAck("to", ["zz"]),
+    reads: [[2, ["a", "b"]]],
+  },
+  {
+    name: "the oldest item expiring",
+    setup: (s, T) =>
+      _puts(s, T, [
+        ["a", 0],
+        ["b", 10],
+      ]),
+    warm: 20,
+    reads: [
+      [D - 1, ["a", "b"]],
+      [D, ["b"]],
+      [D + 10, []],
+    ],
+  },
+  {
+    name: "a sweep",
+    setup: (s, T) =>
+      _puts(s, T, [
+        ["a", 0],
+        ["b", 10],
+      ]),
+    warm: D - 1,
+    change: (s, T) => s.sweep(T + D + 5),
+    // Read with an earlier clock: the swept row is gone all the same.
+    reads: [[D - 1, ["b"]]],
+  },
+  {
+    name: "a clock that goes back",
+    setup: (s, T) =>
+      _puts(s, T, [
+        ["a", 0],
+        ["b", 10],
+      ]),
+    warm: D + 1,
+    reads: [[D - 1, ["a", "b"]]],
+  },
+  {
+    name: "a put that drops the expired items",
+    setup: (s, T) => _puts(s, T, [["a", 0]]),
+    warm: D,
+    change: (s, T) => s.inboxPut("to", "c", "c", T + D),
+    reads: [[D, ["c"]]],
+  },
+];
+
+/** A small deterministic generator, so a failing walk can be replayed. */
+function _random(seed: number): () => number {
+  let a = seed;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 describe("sqlite store", () => {
   test("expired records are hidden at once and swept from the file", async (t) => {
     for (const c of EXPIRY_CASES) {
@@ -429,50 +643,152 @@ describe("sqlite store", () => {
     ]);
   });
 
-  test("a put that resolved survives a kill -9 of its process", async () => {
-    const dir = join(ROOT, "tmp", `store-kill-${process.pid}-${Date.now()}`);
-    mkdirSync(dir, { recursive: true });
-    try {
-      const file = join(dir, "data", "backend.db");
-      const child = join(dir, "child.ts");
-      const storeUrl = pathToFileURL(join(ROOT, "backend", "store-sqlite.ts")).href;
-      writeFileSync(
-        child,
-        [
-          `import { SqliteStore } from ${JSON.stringify(storeUrl)};`,
-          "const s = SqliteStore.open(process.argv[2]);",
-          'await s.inboxPut("to", "id1", "sealed", Date.now());',
-          'process.stdout.write("put\\n");',
-          "setInterval(() => {}, 1000);",
-        ].join("\n"),
-      );
-      const proc = spawn(process.execPath, ["--import", "tsx", child, file], {
-        cwd: ROOT,
-        stdio: ["ignore", "pipe", "inherit"],
-      });
-      const exited = new Promise<NodeJS.Signals | null>((done) => proc.on("exit", (_c, sig) => done(sig)));
-      await new Promise<void>((done, fail) => {
-        proc.stdout.on("data", (d: Buffer) => {
-          if (d.toString("utf8").includes("put") && proc.pid !== undefined) {
-            process.kill(proc.pid, "SIGKILL");
-            done();
-          }
-        });
-        proc.on("exit", () => fail(new Error("the child ended before its put")));
-      });
-      assert.equal(await exited, "SIGKILL");
-      // The commit still sits in the write-ahead log: nothing closed or checkpointed the file.
-      assert.ok(existsSync(`${file}-wal`));
+  test("a listing read again after each kind of change is what the table holds", async (t) => {
+    for (const c of LISTING_CASES) {
+      const file = _sqliteFile();
       const s = SqliteStore.open(file);
-      try {
-        assert.deepEqual(await s.inboxGet("to", Date.now()), [{ id: "id1", blob: "sealed" }]);
-      } finally {
+      const table = _table(file);
+      t.after(async () => {
+        table.close();
         await s.close();
+      });
+      const T = Date.now();
+      await c.setup(s, T);
+      await s.inboxGet("to", T + c.warm);
+      await c.change?.(s, T);
+      for (const [at, ids] of c.reads) {
+        const got = await s.inboxGet("to", T + at);
+        assert.deepEqual(got, table.listing("to", T + at), `${c.name} @+${at}`);
+        assert.deepEqual(
+          got.map((i) => i.id),
+          ids,
+          `${c.name} @+${at}`,
+        );
       }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  test("puts, acks, knocks, sweeps and restarts in random order: every answer is the table's", async (t) => {
+    const file = _sqliteFile();
+    let s = SqliteStore.open(file);
+    const table = _table(file);
+    t.after(async () => {
+      table.close();
+      await s.close();
+    });
+    const rand = _random(20250301);
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
+    const inboxes = ["p", "q", "r"];
+    const ids = ["a", "b", "c", "d", "e", "f"];
+    // Tokens that share their first characters, and short ones, meet in the index's buckets.
+    const tokens = ["k1", "k2", "abcd1", "abcd2", "abcd", "x", "", "f00dfeed"];
+    let now = Date.now();
+    for (let step = 0; step < 1500; step++) {
+      const r = rand();
+      if (r < 0.05) now += pick([INBOX_TTL_MS / 3, KNOCK_TTL_MS / 2, -1000]);
+      else now += Math.floor(rand() * 1000);
+      const to = pick(inboxes);
+      const op = rand();
+      if (op < 0.25) {
+        const id = pick(ids);
+        const live = table.listing(to, now);
+        const want = live.some((i) => i.id === id) ? "duplicate" : "stored";
+        assert.equal(await s.inboxPut(to, id, `${id}@${step}`, now), want, `step ${step}: put`);
+      } else if (op < 0.35) {
+        await s.inboxAck(to, [pick(ids), pick(ids)]);
+      } else if (op < 0.5) {
+        await s.knockPut(pick(tokens), `v${step}`, now);
+      } else if (op < 0.58) {
+        // Some sweeps run ahead of the clock the reads use, so they take rows those reads still see.
+        await s.sweep(now + Math.floor(pick([KNOCK_TTL_MS, INBOX_TTL_MS]) * 1.5 * (rand() - 0.3)));
+      } else if (op < 0.61) {
+        await s.close();
+        s = SqliteStore.open(file);
+      } else if (op < 0.8) {
+        assert.deepEqual(await s.inboxGet(to, now), table.listing(to, now), `step ${step}: listing`);
+      } else {
+        const asked = [...tokens, "never", pick(tokens)];
+        assert.deepEqual(await s.knockGet(asked, now), table.hits(asked, now), `step ${step}: knocks`);
+      }
+    }
+  });
+
+  // Each child writes, says "put" once its writes resolved, and is killed at once.
+  const KILL_CASES: readonly { name: string; writes: string[]; check(s: Store): Promise<void> }[] = [
+    {
+      name: "a put that resolved",
+      writes: ['await s.inboxPut("to", "id1", "sealed", Date.now());'],
+      check: async (s) =>
+        assert.deepEqual(await s.inboxGet("to", Date.now()), [{ id: "id1", blob: "sealed" }]),
+    },
+    {
+      name: "a batch of writes that shared one commit",
+      writes: [
+        "const now = Date.now();",
+        "await Promise.all([",
+        '  ...Array.from({ length: 50 }, (_, i) => s.inboxPut("to", "m" + i, "b" + i, now)),',
+        '  s.knockPut("k", "room", now),',
+        '  s.inboxAck("to", ["m0"]),',
+        "]);",
+      ],
+      check: async (s) => {
+        const now = Date.now();
+        const ids = (await s.inboxGet("to", now)).map((i) => i.id);
+        assert.deepEqual(
+          ids,
+          Array.from({ length: 49 }, (_, i) => `m${i + 1}`),
+        );
+        assert.deepEqual(await s.knockGet(["k"], now), [{ token: "k", val: "room" }]);
+      },
+    },
+  ];
+
+  for (const c of KILL_CASES) {
+    test(`${c.name} survives a kill -9 of its process`, async () => {
+      const dir = join(ROOT, "tmp", `store-kill-${process.pid}-${Date.now()}`);
+      mkdirSync(dir, { recursive: true });
+      try {
+        const file = join(dir, "data", "backend.db");
+        const child = join(dir, "child.ts");
+        const storeUrl = pathToFileURL(join(ROOT, "backend", "store-sqlite.ts")).href;
+        writeFileSync(
+          child,
+          [
+            `import { SqliteStore } from ${JSON.stringify(storeUrl)};`,
+            "const s = SqliteStore.open(process.argv[2]);",
+            ...c.writes,
+            'process.stdout.write("put\\n");',
+            "setInterval(() => {}, 1000);",
+          ].join("\n"),
+        );
+        const proc = spawn(process.execPath, ["--import", "tsx", child, file], {
+          cwd: ROOT,
+          stdio: ["ignore", "pipe", "inherit"],
+        });
+        const exited = new Promise<NodeJS.Signals | null>((done) => proc.on("exit", (_c, sig) => done(sig)));
+        await new Promise<void>((done, fail) => {
+          proc.stdout.on("data", (d: Buffer) => {
+            if (d.toString("utf8").includes("put") && proc.pid !== undefined) {
+              process.kill(proc.pid, "SIGKILL");
+              done();
+            }
+          });
+          proc.on("exit", () => fail(new Error("the child ended before its put")));
+        });
+        assert.equal(await exited, "SIGKILL");
+        // Nothing closed the file: its write-ahead log is still there, commits and all.
+        assert.ok(existsSync(`${file}-wal`));
+        const s = SqliteStore.open(file);
+        try {
+          await c.check(s);
+        } finally {
+          await s.close();
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
 });
 
 describe("redis store", () => {
