@@ -1,8 +1,8 @@
 /**
  * The SQLite store's writer: every write to the file runs here, on a thread of its own (one for
- * all the stores a process opens), so the inserts, commits and checkpoints (whose disk syncs take
- * milliseconds) never hold up the event loop that serves requests. Writes come in batches, each batch one IMMEDIATE transaction; the
- * answer goes back only after the commit, so what the store acknowledges is on disk.
+ * all the stores a process opens), so inserts and commits never hold up the event loop that
+ * serves requests. Writes come in batches, each batch one IMMEDIATE transaction, and the answer
+ * goes back only after the commit, so what the store acknowledges is in the log on disk.
  *
  * The writer keeps, per inbox, how many rows the table holds and when the oldest of them expires:
  * a put needs no count, and expired rows are dropped only when one of them is due. Nothing else

@@ -2,14 +2,16 @@
  * The single-process store: one SQLite file in the data folder. Every row carries the time it
  * expires; reads skip expired rows and `sweep` deletes them.
  *
- * Writes go to the store's writer thread (store-sqlite-writer.ts), which commits them in batches:
- * those that arrive while it is busy, or in one turn of the event loop, share one transaction, and
- * each promise settles only after that commit. Reads stay on this thread, and what the hot routes
- * read is kept in memory beside the tables, changed only once a commit that changes it is known:
+ * Writes go to a writer thread (store-sqlite-writer.ts), and the log is copied into the file by
+ * a checkpointer thread (store-sqlite-checkpointer.ts); a process has one of each for all its
+ * stores, so neither commits nor disk syncs hold up the event loop. The writes that arrive in one
+ * turn of the event loop, or while the writer is busy, share one transaction, and each promise
+ * settles only after that commit. Reads stay on this thread, and what the hot routes read is kept
+ * in memory beside the tables, changed only once the commit that changes it is known:
  * - per inbox, whether it holds rows at all, and its last listing read, valid from its read time
- *   until its first item expires;
+ *   until its first item expires (`LISTINGS_MAX_CHARS` of them in all);
  * - every knock token with its value and expiry, so a get of many tokens is map lookups.
- * One process owns the file; nothing else may write it while the store is open.
+ * One process owns the file: nothing else may write it while the store is open.
  */
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
@@ -83,7 +85,7 @@ type _Pending = { op: WriteOp; done(r: InboxPutResult | null): void; fail(e: Err
 
 // HACK: under Node 20 a worker thread does not get tsx's loader from the parent (tsx issue 354),
 // so each of the store's threads registers it itself before it loads its module.
-function _thread(module: string, role: string): Worker {
+function _startThread(module: string, role: string): Worker {
   const boot = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))})
     .then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.resolve(module))}); })`;
   return new Worker(boot, { eval: true, workerData: { role } });
@@ -167,7 +169,7 @@ function _threadStopped(t: _Thread, e: Error): void {
 /** The running thread, started on first use and again after one stopped. */
 function _writersNow(): _Thread {
   if (_writers !== null) return _writers;
-  const worker = _thread("./store-sqlite-writer.ts", WRITER_ROLE);
+  const worker = _startThread("./store-sqlite-writer.ts", WRITER_ROLE);
   const t: _Thread = { worker, stores: new Map(), busy: 0, broken: null };
   worker.unref();
   worker.on("message", (m: FromWriter) => {
@@ -185,7 +187,7 @@ function _writersNow(): _Thread {
 
 function _checkpointerNow(): _Checkpointer {
   if (_checkpointer !== null) return _checkpointer;
-  const worker = _thread("./store-sqlite-checkpointer.ts", CHECKPOINTER_ROLE);
+  const worker = _startThread("./store-sqlite-checkpointer.ts", CHECKPOINTER_ROLE);
   const c: _Checkpointer = { worker, releasing: new Map() };
   // Only a close waits for it; it never keeps the process alive otherwise.
   worker.unref();

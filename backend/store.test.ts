@@ -713,6 +713,43 @@ describe("sqlite store", () => {
     }
   });
 
+  test("a batch the file refuses fails every write in it and leaves nothing behind", async (t) => {
+    const file = _sqliteFile();
+    const s = SqliteStore.open(file);
+    const other = new Database(file);
+    t.after(async () => {
+      other.close();
+      await s.close();
+    });
+    const now = Date.now();
+    assert.equal(await s.inboxPut("to", "x", "1", now), "stored");
+    // The knock write cannot run, so the whole batch it ends rolls back, the two puts before it too.
+    other.exec("DROP TABLE knock");
+    const batch = await Promise.allSettled([
+      s.inboxPut("to", "y", "2", now),
+      s.inboxPut("fresh", "z", "3", now),
+      s.knockPut("k", "room", now),
+    ]);
+    assert.deepEqual(
+      batch.map((r) => r.status),
+      ["rejected", "rejected", "rejected"],
+    );
+    other.exec(
+      "CREATE TABLE knock (token TEXT PRIMARY KEY, val TEXT NOT NULL, expires_at INTEGER NOT NULL) WITHOUT ROWID",
+    );
+    assert.deepEqual(await s.inboxGet("to", now), [{ id: "x", blob: "1" }]);
+    assert.deepEqual(await s.inboxGet("fresh", now), []);
+    assert.deepEqual(await s.knockGet(["k"], now), []);
+    // Nothing of the failed batch is counted either: the same ids are new, and the inbox fills at the usual count.
+    assert.equal(await s.inboxPut("to", "y", "2", now), "stored");
+    assert.equal(await s.inboxPut("fresh", "z", "3", now), "stored");
+    const fill = await Promise.all(
+      Array.from({ length: INBOX_MAX_ITEMS - 1 }, (_, i) => s.inboxPut("fresh", `f${i}`, "f", now)),
+    );
+    assert.equal(fill.filter((r) => r === "stored").length, INBOX_MAX_ITEMS - 1);
+    assert.equal(await s.inboxPut("fresh", "over", "f", now), "full");
+  });
+
   // Each child writes, says "put" once its writes resolved, and is killed at once.
   const KILL_CASES: readonly { name: string; writes: string[]; check(s: Store): Promise<void> }[] = [
     {
