@@ -38,7 +38,7 @@ const TRANSFER_LIMIT_MS = 120_000;
 const FILE_CASE = "media/file-20mb/udp";
 const PHOTO_CASE = "media/photo-8mb/udp";
 const TEXT_ROW = "media/text-bubble/udp";
-/** The issue's aims: frames at 0.85 of the raw binary channel, and twice the text-chunk room. */
+/** The goals: frames at 0.85 of the raw binary channel, and twice the text-chunk room. */
 const FRAMES_OF_RAW = 0.85;
 const FRAMES_OF_TEXT = 2;
 /** Text chunks cost at least base64's 4/3 of the file on the wire; frames stay well below. */
@@ -57,11 +57,14 @@ type Taps = { sent: Flow; got: Flow };
 
 /**
  * Runs before the page's own scripts: every peer connection is remembered (for its stats and
- * to close it at the end) and keeps only the plain UDP relay entries of the room's ICE list;
+ * to close it at the end) and keeps only the plain UDP entry of the relay the raw channel cases
+ * use (`relayPort`), so room and baseline cross the same relay by the same path: with both of
+ * the site's relays in the list, a pair through two relay processes can be chosen, and it runs
+ * at a different speed;
  * every data channel message is counted both ways, so a run can tell reading, wire and
  * showing apart, and tell frames from text chunks by the bytes they take.
  */
-function _tapConnections(): void {
+function _tapConnections(relayPort: number): void {
   type Server = { urls: string | string[] } & Record<string, unknown>;
   type Flow = { n: number; bytes: number; first: number; last: number; dry: number };
   const w = window as unknown as {
@@ -93,7 +96,7 @@ function _tapConnections(): void {
   } as typeof nativeSend;
   const watch = (dc: RTCDataChannel) =>
     dc.addEventListener("message", (e) => count(w.qelBenchTaps.got, e.data));
-  const udp = (u: string) => u.startsWith("turn:") && !u.includes("transport=tcp");
+  const udp = (u: string) => u.startsWith("turn:") && u.endsWith(`:${relayPort}`);
   const narrow = (servers: readonly Server[]): Server[] => {
     const out: Server[] = [];
     for (const s of servers) {
@@ -163,14 +166,16 @@ function _stamps(): void {
   else watch();
 }
 
-async function _setup(context: BrowserContext): Promise<void> {
-  await context.addInitScript(_tapConnections);
-  await context.addInitScript(_stamps);
+function _setupFor(env: BenchEnv): (context: BrowserContext) => Promise<void> {
+  return async (context) => {
+    await context.addInitScript(_tapConnections, env.stack.settings.turnPort);
+    await context.addInitScript(_stamps);
+  };
 }
 
 /** A fresh keyed room on two new pages; the joiner speaks the text-chunk format only if asked. */
 async function _openRoom(env: BenchEnv, joinerFramesOff: boolean): Promise<Room> {
-  const room = await Kit.pair(env, { joinerFramesOff, each: { setup: _setup } });
+  const room = await Kit.pair(env, { joinerFramesOff, each: { setup: _setupFor(env) } });
   try {
     for (const t of room.tabs) await Kit.waitFor(t, "#verify-badge[data-sas]", room.tabs, STEP_MS);
     // The comparison dialog opens by itself once after keying; nothing here should sit under it.
