@@ -38,7 +38,8 @@ const PAGE_ROUTES: Readonly<Record<string, string>> = Object.freeze({
   "/privacy": "privacy.html",
 });
 
-const TYPES: Readonly<Record<string, string>> = Object.freeze({
+/** Content type of each file extension the site serves. */
+export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
@@ -345,7 +346,7 @@ function _publicFile(publicDir: string, pathname: string): string | null {
  */
 async function _serveFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
   const ext = extname(file).toLowerCase();
-  const type = TYPES[ext];
+  const type = CONTENT_TYPES[ext];
   if (!type) return _notFound(req, res);
   const compressible = COMPRESSIBLE_EXTS.has(ext);
   const asset = await _asset(file, compressible).catch(() => null);
@@ -441,13 +442,13 @@ async function _route(
   if (page) return _serveFile(req, res, join(publicDir, page));
   switch (path) {
     case "/config.js":
-      return _send(req, res, 200, TYPES[".js"]!, _configScript(s), REVALIDATE);
+      return _send(req, res, 200, CONTENT_TYPES[".js"]!, _configScript(s), REVALIDATE);
     case "/robots.txt":
-      return _send(req, res, 200, TYPES[".txt"]!, _robots(s), REVALIDATE);
+      return _send(req, res, 200, CONTENT_TYPES[".txt"]!, _robots(s), REVALIDATE);
     case "/sitemap.xml":
-      return _send(req, res, 200, TYPES[".xml"]!, _sitemap(s), REVALIDATE);
+      return _send(req, res, 200, CONTENT_TYPES[".xml"]!, _sitemap(s), REVALIDATE);
     case "/.well-known/security.txt":
-      return _send(req, res, 200, TYPES[".txt"]!, _securityTxt(s), REVALIDATE);
+      return _send(req, res, 200, CONTENT_TYPES[".txt"]!, _securityTxt(s), REVALIDATE);
   }
   const file = _publicFile(publicDir, path);
   if (!file) return _notFound(req, res);

@@ -17,7 +17,7 @@ import { extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 import type { Browser } from "playwright-core";
-import { PUBLIC_DIR } from "../backend/site.ts";
+import { CONTENT_TYPES, PUBLIC_DIR } from "../backend/site.ts";
 import type { BenchCase, BenchEnv } from "./cases.ts";
 import type { Row } from "./stats.ts";
 
@@ -31,16 +31,6 @@ const LINE = Object.freeze({
 const BYTES_PER_KB = 1000;
 const LOAD_LIMIT_MS = 120_000;
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
-
-const TYPES: Readonly<Record<string, string>> = Object.freeze({
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".woff2": "font/woff2",
-});
 
 type Variant = "plain-blocking" | "served" | "all-languages-plain-blocking";
 type Sample = { scriptBytes: number; domInteractiveMs: number; scripts: number; loadMs: number };
@@ -87,7 +77,7 @@ async function _plainServer(config: Buffer, app: Buffer | null): Promise<{ serve
       if (path === "/") body = page;
       else if (path === "/config.js") body = config;
       else if (path === "/app.js" && app) body = app;
-      else if (/^\/[a-z0-9-]+(\.[a-z0-9]+)+$/.test(path) && TYPES[extname(path)]) {
+      else if (/^\/[a-z0-9-]+(\.[a-z0-9]+)+$/.test(path) && CONTENT_TYPES[extname(path)]) {
         body = await readFile(join(PUBLIC_DIR, path.slice(1))).catch(() => null);
       }
       if (body === null) {
@@ -96,7 +86,7 @@ async function _plainServer(config: Buffer, app: Buffer | null): Promise<{ serve
         return;
       }
       res.writeHead(200, {
-        "Content-Type": TYPES[path === "/" ? ".html" : extname(path)] ?? "application/octet-stream",
+        "Content-Type": CONTENT_TYPES[path === "/" ? ".html" : extname(path)] ?? "application/octet-stream",
         "Content-Length": Buffer.byteLength(body),
         "Cache-Control": "no-store",
       });

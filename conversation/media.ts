@@ -94,10 +94,12 @@ function _handOver(conn: DataConn, msg: unknown): boolean {
 }
 
 /**
- * Back-pressure before a chunk: while more than 64 KiB wait, wake on the drain event or after
- * 30 ms to look again; give up after `pollCap` looks or when the connection is gone.
+ * Back-pressure before a chunk: while more than 64 KiB wait to be sent, wait until the channel
+ * drains or `pollCap` polls of 30 ms have passed. Text chunks also look every 30 ms (and stop when
+ * the connection goes); a frame wakes on the drain event alone, with the polls' time as the
+ * ceiling, because each wake-up costs the frame loop time.
  */
-function _waitForRoom(conn: DataConn, pollCap: number): Promise<void> {
+function _waitForRoom(conn: DataConn, pollCap: number, poll = true): Promise<void> {
   if (conn.bufferedAmount() <= BACKPRESSURE_BYTES) return Promise.resolve();
   return new Promise((done) => {
     let polls = 0;
@@ -117,30 +119,8 @@ function _waitForRoom(conn: DataConn, pollCap: number): Promise<void> {
       if (polls >= pollCap || !_live(conn) || conn.bufferedAmount() <= BACKPRESSURE_BYTES) finish();
       else timer = setTimeout(look, POLL_MS);
     };
-    timer = setTimeout(look, POLL_MS);
     forget = conn.whenDrained(BACKPRESSURE_BYTES, finish);
-  });
-}
-
-/**
- * Back-pressure before a frame: while more than 64 KiB wait, wake on the drain event alone, with
- * the poll cap's time as the ceiling. No timer polls: each wake-up costs the frame loop time.
- */
-function _waitForDrain(conn: DataConn, pollCap: number): Promise<void> {
-  if (conn.bufferedAmount() <= BACKPRESSURE_BYTES) return Promise.resolve();
-  return new Promise((done) => {
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    let forget: () => void = () => {};
-    let settled = false;
-    const finish = () => {
-      if (settled) return;
-      settled = true;
-      if (timer) clearTimeout(timer);
-      forget();
-      done();
-    };
-    forget = conn.whenDrained(BACKPRESSURE_BYTES, finish);
-    if (!settled) timer = setTimeout(finish, pollCap * POLL_MS);
+    if (!settled) timer = poll ? setTimeout(look, POLL_MS) : setTimeout(finish, pollCap * POLL_MS);
   });
 }
 
@@ -200,7 +180,7 @@ function _sendFrames(conn: DataConn, plan: FramePlan): Promise<SendOutcome> {
   if (!idBytes) return Promise.reject(new Error("transfer id is no UUID"));
   return MediaCore.sendChunkLoop(MediaCore.frameCount(plan.bytes.length), plan.retry, {
     live: () => _live(conn),
-    waitForRoom: () => _waitForDrain(conn, plan.pollCap),
+    waitForRoom: () => _waitForRoom(conn, plan.pollCap, false),
     seal: (i) => _sealFrame(MediaCore.framePlain(idBytes, i, plan.bytes)),
     handOver: (frame) => _handOverFrame(conn, frame),
     sleep,

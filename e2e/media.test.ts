@@ -217,25 +217,7 @@ describe("media of the 1:1 room", () => {
     await waitUntil(joiner, "microphone released", noLiveTracks, null);
 
     // Playing: the button shows ⏸ while it plays, and at the end ▶ with the bar full.
-    await host.page.evaluate(() => {
-      const play = document.querySelector(".msg.voice.theirs .vn-play")!;
-      const seen: string[] = [];
-      (globalThis as unknown as { __seen: string[] }).__seen = seen;
-      new MutationObserver(() => seen.push(play.textContent ?? "")).observe(play, {
-        childList: true,
-        characterData: true,
-        subtree: true,
-      });
-    });
-    await host.page.click(".msg.voice.theirs .vn-play");
-    await waitUntil(
-      host,
-      "the note played to its end",
-      () =>
-        (document.querySelector(".msg.voice.theirs .vn-fill") as HTMLElement | null)?.style.width === "100%",
-      null,
-    );
-    const seen = await host.page.evaluate(() => (globalThis as unknown as { __seen: string[] }).__seen);
+    const seen = await MediaKit.playToEnd(host, tabs, 0);
     assert.deepEqual([seen[0], seen.at(-1)], ["⏸", "▶"]);
 
     // Released before the microphone is granted: nothing is recorded or sent, and the late

@@ -72,6 +72,20 @@ function _later(fn: () => void): void {
   setTimeout(fn, 0);
 }
 
+/** Closes both ends of a pair once each; every end hears its close later, then nothing more. */
+function _closeBoth(
+  ...sides: Array<{ closed: boolean; ev: { emit(e: "close"): void; clear(): void } }>
+): void {
+  for (const side of sides) {
+    if (side.closed) continue;
+    side.closed = true;
+    _later(() => {
+      side.ev.emit("close");
+      side.ev.clear();
+    });
+  }
+}
+
 /**
  * Two linked ends; closing either closes both. They open when `openBoth` runs. As a data
  * channel does, messages sent before the sender closed still arrive, before the close event; an
@@ -124,15 +138,7 @@ function _dataPair(fromId: string, toId: string, o: ConnectOptions): [DataConn, 
       },
       close() {
         me.closedHere = true;
-        for (const side of [me, other]) {
-          if (side.closed) continue;
-          side.closed = true;
-          const s = side;
-          _later(() => {
-            s.ev.emit("close");
-            s.ev.clear();
-          });
-        }
+        _closeBoth(me, other);
       },
       bufferedAmount: () => 0,
       whenDrained: (_t: number, fn: () => void) => {
@@ -181,15 +187,7 @@ function _mediaPair(
     },
     on: me.ev.on,
     close() {
-      for (const side of [me, other]) {
-        if (side.closed) continue;
-        side.closed = true;
-        const s = side;
-        _later(() => {
-          s.ev.emit("close");
-          s.ev.clear();
-        });
-      }
+      _closeBoth(me, other);
     },
     stats: () => Promise.resolve(null),
   });
