@@ -7,7 +7,7 @@ import { type Proc, Procs } from "../backend/proc.ts";
 import { ROOT } from "../backend/services.ts";
 import { TestStacks } from "../e2e/stack.ts";
 import type { BareReply } from "./bare-server.ts";
-import { LoadPool, type LoadSpec, type Pool } from "./load-pool.ts";
+import { type LoadPlan, LoadPool, type Pool } from "./load-pool.ts";
 
 const BODY = Buffer.from('{"hits":[{"token":"t","val":"v"}]}');
 const REPLY: BareReply = {
@@ -42,7 +42,7 @@ describe("load processes against the bare server", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const spec = (over: Partial<LoadSpec>): LoadSpec => ({
+  const plan = (over: Partial<LoadPlan>): LoadPlan => ({
     port,
     request: { kind: "fixed", method: "POST", path: "/knock/get", body: '{"tokens":[]}' },
     okStatus: 200,
@@ -54,19 +54,19 @@ describe("load processes against the bare server", () => {
 
   it("splits the connections over the processes and sums what every one completed", async () => {
     assert.deepEqual(pool.shares, [3, 3, 2, 2]);
-    const r = await LoadPool.run(pool, spec({}));
+    const r = await LoadPool.run(pool, plan({}));
     assert.equal(r.errors, 0, r.firstError ?? "");
     assert.ok(r.requests > 40, `only ${r.requests} requests`);
     assert.ok(r.p99Ms > 0 && Number.isFinite(r.p99Ms));
   });
 
   it("counts an answer of another status or length as an error, with the first reason", async () => {
-    const shorter = await LoadPool.run(pool, spec({ expectBytes: BODY.length + 1 }));
+    const shorter = await LoadPool.run(pool, plan({ expectBytes: BODY.length + 1 }));
     assert.ok(shorter.errors > 0);
     assert.match(shorter.firstError ?? "", /body bytes/);
     const writes = await LoadPool.run(
       pool,
-      spec({ request: { kind: "inbox-put", path: "/inbox/put", blobChars: 10 } }),
+      plan({ request: { kind: "inbox-put", path: "/inbox/put", blobChars: 10 } }),
     );
     assert.ok(writes.errors > 0);
     assert.equal(writes.firstError, "status 204");

@@ -51,7 +51,7 @@ export type Load = {
   errors: number;
   firstError: string | null;
 };
-export type LoadSpec = {
+export type LoadPlan = {
   port: number;
   request: LoadRequest;
   okStatus: number;
@@ -120,20 +120,20 @@ function _p99(sorted: Float64Array): number {
 }
 
 /** One window of load from every process at once. */
-async function run(pool: Pool, spec: LoadSpec): Promise<Load> {
+async function run(pool: Pool, plan: LoadPlan): Promise<Load> {
   const startAtMs = Date.now() + START_DELAY_MS;
-  const warmUntilMs = startAtMs + spec.warmupMs;
-  const untilMs = warmUntilMs + spec.durationMs;
+  const warmUntilMs = startAtMs + plan.warmupMs;
+  const untilMs = warmUntilMs + plan.durationMs;
   const limitMs = untilMs - Date.now() + REPORT_SLACK_MS;
   const reports = pool.workers.map((w, i) => {
     const got = _message<LoadReport>(w, "done", limitMs);
     const order: LoadOrder = {
       kind: "load",
-      port: spec.port,
+      port: plan.port,
       connections: pool.shares[i]!,
-      request: spec.request,
-      okStatus: spec.okStatus,
-      expectBytes: spec.expectBytes,
+      request: plan.request,
+      okStatus: plan.okStatus,
+      expectBytes: plan.expectBytes,
       startAtMs,
       warmUntilMs,
       untilMs,
@@ -150,7 +150,7 @@ async function run(pool: Pool, spec: LoadSpec): Promise<Load> {
   }
   merged.sort();
   return {
-    rps: merged.length / (spec.durationMs / 1000),
+    rps: merged.length / (plan.durationMs / 1000),
     p99Ms: _p99(merged),
     requests: merged.length,
     errors: all.reduce((n, r) => n + r.errors, 0),

@@ -17,19 +17,19 @@ const _sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms))
 type Req = { method: string; path: string; body?: string };
 
 /** Each process writes its own inbox tokens (a random head and a counter), so no put collides. */
-function _maker(spec: LoadRequest): () => Req {
-  if (spec.kind === "fixed") {
-    const r: Req = { method: spec.method, path: spec.path };
-    if (spec.body !== undefined) r.body = spec.body;
+function _maker(request: LoadRequest): () => Req {
+  if (request.kind === "fixed") {
+    const r: Req = { method: request.method, path: request.path };
+    if (request.body !== undefined) r.body = request.body;
     return () => r;
   }
   const head = randomBytes(24).toString("base64url").slice(0, 27);
-  const blob = "e".repeat(spec.blobChars);
+  const blob = "e".repeat(request.blobChars);
   let seq = 0;
   return () => {
     const n = seq++;
     const to = head + String(n).padStart(16, "0");
-    return { method: "POST", path: spec.path, body: `{"to":"${to}","id":"b${n}","blob":"${blob}"}` };
+    return { method: "POST", path: request.path, body: `{"to":"${to}","id":"b${n}","blob":"${blob}"}` };
   };
 }
 

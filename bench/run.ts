@@ -95,7 +95,7 @@ async function _settle(env: Env, idle: number | null, label: string): Promise<vo
  * each on fresh pages once the relays have let go of the run before.
  */
 async function _rounds(env: BenchEnv, cases: readonly RunCase[]): Promise<Row[]> {
-  const rows = cases.flatMap((c) => c.rows.map((spec): Row => ({ ...spec, samples: [] })));
+  const rows = cases.flatMap((c) => c.rows.map((shape): Row => ({ ...shape, samples: [] })));
   const byName = new Map(rows.map((r) => [r.name, r]));
   for (let i = 0; i < env.runs; i++) {
     const started = Date.now();
@@ -105,10 +105,10 @@ async function _rounds(env: BenchEnv, cases: readonly RunCase[]): Promise<Row[]>
       const label = `${c.name} run ${i + 1}/${env.runs}`;
       await env.settle(label);
       const got = await c.once(env, { run: i, label });
-      for (const spec of c.rows) {
-        const x = got[spec.name];
-        if (x === undefined) throw new Error(`${c.name} gave no figure for ${spec.name}`);
-        byName.get(spec.name)!.samples.push(x);
+      for (const shape of c.rows) {
+        const x = got[shape.name];
+        if (x === undefined) throw new Error(`${c.name} gave no figure for ${shape.name}`);
+        byName.get(shape.name)!.samples.push(x);
       }
     }
     log(`round ${i + 1}/${env.runs} took ${((Date.now() - started) / 1000).toFixed(0)} s`);
