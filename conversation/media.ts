@@ -286,44 +286,71 @@ async function sendPhoto(file: File): Promise<void> {
   }
 }
 
-async function _sendPhotoFrames(conn: DataConn, jpeg: Blob): Promise<void> {
-  const bytes = await _readBytes(jpeg);
+/**
+ * Sends an item as frames: its bytes are read, its own bubble shown (`show` gives it and its
+ * progress strip, if any), the start message sealed with the exact byte count, then the frames.
+ */
+async function _sendItemFrames(
+  conn: DataConn,
+  item: Blob,
+  o: {
+    kind: "image-start" | "file-start" | "voice-start";
+    start: (bytes: number) => Record<string, unknown>;
+    show: (bytes: number) => Element | null | undefined;
+    retry: boolean;
+    pollCap: number;
+  },
+): Promise<void> {
+  const bytes = await _readBytes(item);
   const id = MediaCore.makeFrameTransferId();
   const totalChunks = MediaCore.frameCount(bytes.length);
-  const bubble = addImageMsg(jpeg, true);
-  const strip = bubble?.querySelector<HTMLElement>(".img-upload-progress");
+  const strip = o.show(bytes.length);
   if (!_live(conn)) throw new Error("connection gone");
-  const mime = jpeg.type || "image/jpeg";
-  const start = { id, totalChunks, totalSize: bytes.length, mime, bin: true };
-  if (!(await _sealAndSend(conn, "image-start", start))) throw new Error("start not sent");
-  const bar = strip?.firstElementChild as HTMLElement | null;
-  const outcome = await _sendFrames(conn, { id, bytes, retry: true, pollCap: POLL_CAP_MEDIA, bar });
-  _finishStrip(strip, outcome, totalChunks);
+  const start = { id, totalChunks, ...o.start(bytes.length), bin: true };
+  if (!(await _sealAndSend(conn, o.kind, start))) throw new Error("start not sent");
+  const bar = strip?.firstElementChild as HTMLElement | null | undefined;
+  const outcome = await _sendFrames(conn, {
+    id,
+    bytes,
+    retry: o.retry,
+    pollCap: o.pollCap,
+    bar: bar ?? null,
+  });
+  if (strip !== undefined) _finishStrip(strip, outcome, totalChunks);
 }
 
-async function _sendFileFrames(conn: DataConn, file: File, name: string, mime: string): Promise<void> {
-  const bytes = await _readBytes(file);
-  const id = MediaCore.makeFrameTransferId();
-  const totalChunks = MediaCore.frameCount(bytes.length);
-  const bubble = addFileMsg(name, bytes.length, file, true);
-  const strip = bubble?.querySelector<HTMLElement>(".file-prog");
-  if (!_live(conn)) throw new Error("connection gone");
-  const start = { id, totalChunks, name, size: bytes.length, mime, bin: true };
-  if (!(await _sealAndSend(conn, "file-start", start))) throw new Error("start not sent");
-  const bar = strip?.firstElementChild as HTMLElement | null;
-  const outcome = await _sendFrames(conn, { id, bytes, retry: true, pollCap: POLL_CAP_FILE, bar });
-  _finishStrip(strip, outcome, totalChunks);
+function _sendPhotoFrames(conn: DataConn, jpeg: Blob): Promise<void> {
+  return _sendItemFrames(conn, jpeg, {
+    kind: "image-start",
+    start: (totalSize) => ({ totalSize, mime: jpeg.type || "image/jpeg" }),
+    show: () => addImageMsg(jpeg, true)?.querySelector<HTMLElement>(".img-upload-progress") ?? null,
+    retry: true,
+    pollCap: POLL_CAP_MEDIA,
+  });
 }
 
-async function _sendVoiceFrames(conn: DataConn, recording: Blob, dur: number): Promise<void> {
-  const bytes = await _readBytes(recording);
-  const id = MediaCore.makeFrameTransferId();
-  const totalChunks = MediaCore.frameCount(bytes.length);
-  addVoiceMsg(recording, true, dur);
-  if (!_live(conn)) throw new Error("connection gone");
-  const start = { id, totalChunks, mime: recording.type || "audio/webm", dur, bin: true };
-  if (!(await _sealAndSend(conn, "voice-start", start))) throw new Error("start not sent");
-  await _sendFrames(conn, { id, bytes, retry: false, pollCap: POLL_CAP_MEDIA });
+function _sendFileFrames(conn: DataConn, file: File, name: string, mime: string): Promise<void> {
+  return _sendItemFrames(conn, file, {
+    kind: "file-start",
+    start: (size) => ({ name, size, mime }),
+    show: (size) => addFileMsg(name, size, file, true)?.querySelector<HTMLElement>(".file-prog") ?? null,
+    retry: true,
+    pollCap: POLL_CAP_FILE,
+  });
+}
+
+function _sendVoiceFrames(conn: DataConn, recording: Blob, dur: number): Promise<void> {
+  return _sendItemFrames(conn, recording, {
+    kind: "voice-start",
+    start: () => ({ mime: recording.type || "audio/webm", dur }),
+    // No progress strip on a voice note.
+    show: () => {
+      addVoiceMsg(recording, true, dur);
+      return undefined;
+    },
+    retry: false,
+    pollCap: POLL_CAP_MEDIA,
+  });
 }
 
 async function sendFile(file: File | null | undefined): Promise<void> {
