@@ -48,21 +48,12 @@ test("hmac and hkdf match RFC 4231 / RFC 5869 vectors and node:crypto, info take
   assert.deepEqual(Hash.hmac(key, ikm), new Uint8Array(createHmac("sha256", key).update(ikm).digest()));
 });
 
-test("a cloned keyed state gives the same tags as two separate hmac calls", () => {
-  const key = new Uint8Array(randomBytes(32));
-  const state = Hash.hmacState(key);
-  const copy = state.clone();
-  assert.deepEqual(state.update(Uint8Array.of(1)).digest(), Hash.hmac(key, Uint8Array.of(1)));
-  assert.deepEqual(copy.update(Uint8Array.of(2)).digest(), Hash.hmac(key, Uint8Array.of(2)));
-});
-
 test("every entry point names a wrong argument", () => {
   const b = new Uint8Array(4);
   const cases: [() => unknown, RegExp][] = [
     [() => Hash.sha256("abc" as unknown as Uint8Array), /^TypeError: sha256: data must be a Uint8Array$/],
     [() => Hash.hmac("k" as unknown as Uint8Array, b), /^TypeError: hmac: key must be a Uint8Array$/],
     [() => Hash.hmac(b, null as unknown as Uint8Array), /^TypeError: hmac: data must be a Uint8Array$/],
-    [() => Hash.hmacState([1] as unknown as Uint8Array), /^TypeError: hmacState: key must be a Uint8Array$/],
     [
       () => Hash.hkdf(null as unknown as Uint8Array, b, "x", 32),
       /^TypeError: hkdf: salt must be a Uint8Array$/,

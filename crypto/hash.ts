@@ -1,9 +1,9 @@
 /**
  * SHA-256 (FIPS 180-4), HMAC-SHA-256 (RFC 2104) and HKDF-SHA-256 (RFC 5869): the one source of
- * all three for every module of the site (SAS, handles, room hashes, inbox tokens, the ratchet,
- * the handshake, the group wrap, the envelope, knock tokens, rendezvous codes). Synchronous, from
- * @noble/hashes, chosen by measurement: a ratchet chain step must not wait on the platform, and
- * it works on pages without a secure context too.
+ * all three for every module of the site (SAS, handles, room hashes, inbox tokens, the ratchet's
+ * epoch chains, the handshake, the group wrap, the envelope, knock tokens, rendezvous codes; the
+ * ratchet's per-message chain step has its own, chain-hmac.ts). Synchronous, from @noble/hashes:
+ * key derivation must not wait on the platform, and it works without a secure context too.
  * Pitfall: HKDF's info is taken as the UTF-8 bytes of a text; every label here is a text.
  */
 import { hkdf as _nobleHkdf } from "@noble/hashes/hkdf.js";
@@ -19,9 +19,6 @@ export const HKDF_MAX_BYTES = 255 * SHA256_BYTES;
 
 const _enc = new TextEncoder();
 
-/** A keyed HMAC-SHA-256 state: `update` data, `digest` the tag, `clone` to reuse the keyed pads. */
-export type HmacState = ReturnType<typeof _nobleHmac.create>;
-
 function sha256(data: Uint8Array): Bytes {
   _needBytes("sha256", "data", data);
   return _nobleSha256(data) as Bytes;
@@ -34,12 +31,6 @@ function hmac(key: Uint8Array, data: Uint8Array): Bytes {
   return _nobleHmac(_nobleSha256, key, data) as Bytes;
 }
 
-/** A keyed state to clone from, for two tags under one key (the ratchet's chain step). */
-function hmacState(key: Uint8Array): HmacState {
-  _needBytes("hmacState", "key", key);
-  return _nobleHmac.create(_nobleSha256, key);
-}
-
 /** HKDF-SHA-256 with a text info, taken as its UTF-8 bytes; an empty salt acts as 32 zero bytes. */
 function hkdf(salt: Uint8Array, ikm: Uint8Array, info: string, length: number): Bytes {
   _needBytes("hkdf", "salt", salt);
@@ -49,4 +40,4 @@ function hkdf(salt: Uint8Array, ikm: Uint8Array, info: string, length: number): 
   return _nobleHkdf(_nobleSha256, ikm, salt, _enc.encode(info), length) as Bytes;
 }
 
-export const Hash = Object.freeze({ sha256, hmac, hmacState, hkdf });
+export const Hash = Object.freeze({ sha256, hmac, hkdf });
