@@ -14,6 +14,7 @@
  */
 import { afterEach, beforeEach, mock } from "node:test";
 import type { PublicSettings } from "../backend/public-settings.ts";
+import { Bytes } from "../crypto/bytes.ts";
 import { type Hub, MemoryTransport } from "../transport/memory.ts";
 import type { DataConn, Peer, Transport } from "../transport/types.ts";
 import { SAS_EMOJI } from "./crypto.ts";
@@ -462,16 +463,6 @@ function _unb64(text: string): Buf | null {
   }
 }
 
-function _cat(...parts: Uint8Array[]): Buf {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 /** Byte-wise order, the shorter first on a common prefix. */
 function _cmp(a: Uint8Array, b: Uint8Array): number {
   for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return a[i]! - b[i]!;
@@ -492,12 +483,12 @@ async function _rawOf(pub: CryptoKey): Promise<Buf> {
 }
 
 async function _ecdh(priv: CryptoKey, theirs: Uint8Array): Promise<Buf> {
-  const pub = await crypto.subtle.importKey("raw", _cat(theirs), P256, false, []);
+  const pub = await crypto.subtle.importKey("raw", Bytes.concat(theirs), P256, false, []);
   return new Uint8Array(await crypto.subtle.deriveBits({ name: "ECDH", public: pub }, priv, 256));
 }
 
 async function _hybridRoot(ecdh: Uint8Array, kem: Uint8Array): Promise<Buf> {
-  const ikm = await crypto.subtle.importKey("raw", _cat(ecdh, kem), "HKDF", false, ["deriveBits"]);
+  const ikm = await crypto.subtle.importKey("raw", Bytes.concat(ecdh, kem), "HKDF", false, ["deriveBits"]);
   const params = {
     name: "HKDF",
     hash: "SHA-256",
@@ -510,7 +501,7 @@ async function _hybridRoot(ecdh: Uint8Array, kem: Uint8Array): Promise<Buf> {
 async function _safetyCode(a: Uint8Array, b: Uint8Array): Promise<{ number: string[]; emoji: string[] }> {
   const [first, second] = _cmp(a, b) <= 0 ? [a, b] : [b, a];
   const d = new Uint8Array(
-    await crypto.subtle.digest("SHA-256", _cat(_utf8.encode(SAS_LABEL_TEXT), first, second)),
+    await crypto.subtle.digest("SHA-256", Bytes.concat(_utf8.encode(SAS_LABEL_TEXT), first, second)),
   );
   const number: string[] = [];
   for (let i = 0; i < 8; i++) {
@@ -630,7 +621,7 @@ async function _onHello(sp: Scripted, msg: Record<string, unknown>): Promise<voi
   sp.amInitiator = _cmp(sp.pubRaw, raw) < 0;
   sp.ecdh = await _ecdh(sp.keys.privateKey, raw);
   const hybrid = Boolean(sp.opts.pq) && _offer(sp) === true && msg.pqp === true;
-  if (!hybrid) return _keyed(sp, _cat(sp.ecdh));
+  if (!hybrid) return _keyed(sp, Bytes.concat(sp.ecdh));
   if (sp.amInitiator) {
     sp.kem = sp.opts.pq!.ml_kem768.keygen();
     send(sp, { kind: "pqkem", pk: _b64(sp.kem.publicKey) });
