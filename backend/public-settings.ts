@@ -20,4 +20,6 @@ export type PublicSettings = {
   domain: string;
   homeUrl: string;
   versionTag: string;
+  /** Every broker; a room's pages meet on the one its id hashes to. */
+  brokers: Array<{ host: string; port: number }>;
 };

@@ -63,7 +63,22 @@ export type Settings = {
   /** Per client and minute: writes, and /turn calls. */
   rateWritesPerMin: number;
   rateTurnPerMin: number;
+  /**
+   * Brokers the pages dial, each room on the one its id hashes to. The first is the broker of
+   * `brokerHost`/`brokerPort`; one broker is the default.
+   */
+  brokers: HostPort[];
+  /** Relays (host and REST-credential port) that /turn announces; by default the one local relay. */
+  turnHosts: HostPort[];
+  /** Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For names the client for budgets. */
+  trustedProxies: string[];
+  /** Site processes behind the one HTTP port (Node's cluster); more than one needs the Redis store. */
+  siteProcesses: number;
+  /** How long one store call may take before the request answers 503. */
+  storeTimeoutMs: number;
 };
+
+export type HostPort = { host: string; port: number };
 
 /** What the pages may see; served as one script so a deployment changes it without a rebuild. */
 export type { PublicSettings };
@@ -131,6 +146,25 @@ function _list(src: Source, name: string, re: RegExp): string[] {
   return items;
 }
 
+/** "host:port" entries ("[v6]:port" for IPv6); a missing port takes `defaultPort`. */
+function _hostPorts(src: Source, name: string, defaultPort: number | null): HostPort[] | null {
+  const raw = src[name];
+  if (raw === undefined || raw.trim() === "") return null;
+  const out: HostPort[] = [];
+  for (const item of raw
+    .split(",")
+    .map((x) => x.trim())
+    .filter((x) => x !== "")) {
+    const m = /^([A-Za-z0-9.-]+|\[[0-9a-fA-F:]+\])(?::(\d{1,5}))?$/.exec(item);
+    const port = m?.[2] !== undefined ? Number(m[2]) : defaultPort;
+    if (!m || port === null || port < 1 || port > 65535) {
+      throw new Error(`${name}: entry ${out.length + 1} is not host:port`);
+    }
+    out.push({ host: m[1]!, port });
+  }
+  return out;
+}
+
 function _fileSource(env: Source): Source {
   const path = env.QEL_SETTINGS_FILE;
   if (!path) return {};
@@ -180,21 +214,29 @@ function _build(env: Source, cwd: string): Settings {
   const dataDir = resolve(cwd, _text(src, "QEL_DATA_DIR", "data"));
   const brokerPort = _port(src, "QEL_BROKER_PORT", 9000);
   const domain = _text(src, "QEL_DOMAIN", `localhost:${httpPort}`, /^[A-Za-z0-9.-]+(:\d+)?$/);
+  const brokerHost = _text(src, "QEL_BROKER_HOST", "localhost", HOST);
+  const turnHost = _text(src, "QEL_TURN_HOST", "127.0.0.1", HOST);
+  const turnRestPort = _port(src, "QEL_TURN_REST_PORT", 3480);
+  const store = _text(src, "QEL_STORE", "sqlite", /^(sqlite|redis)$/) as "sqlite" | "redis";
+  const siteProcesses = _int(src, "QEL_SITE_PROCESSES", 1, 1, 64);
+  if (siteProcesses > 1 && store !== "redis") {
+    throw new Error("QEL_SITE_PROCESSES: more than one site process needs QEL_STORE=redis");
+  }
   return {
     bindHost: _text(src, "QEL_BIND_HOST", "127.0.0.1", HOST),
     httpPort,
     dataDir,
-    brokerHost: _text(src, "QEL_BROKER_HOST", "localhost", HOST),
+    brokerHost,
     brokerPort,
     brokerListenPort: _port(src, "QEL_BROKER_LISTEN_PORT", brokerPort),
     brokerPath: _text(src, "QEL_BROKER_PATH", "/", /^\/[A-Za-z0-9/_-]*$/),
     brokerSecure: _bool(src, "QEL_BROKER_SECURE", false),
     brokerKey: _text(src, "QEL_BROKER_KEY", "a1b2c3d4e5f60718293a4b5c6d7e8f90", HEX32),
-    turnHost: _text(src, "QEL_TURN_HOST", "127.0.0.1", HOST),
+    turnHost,
     turnUser: _text(src, "QEL_TURN_USER", "qel", /^[A-Za-z0-9_-]{1,64}$/),
     turnCredential: _text(src, "QEL_TURN_CREDENTIAL", "0c7e31b95d28a64f0e9b17c3d52a86f4", HEX32),
     turnPort: _port(src, "QEL_TURN_PORT", 3478),
-    turnRestPort: _port(src, "QEL_TURN_REST_PORT", 3480),
+    turnRestPort,
     turnRestSecret: _turnRestSecret(src, dataDir),
     formUrl: _url(src, "QEL_FORM_URL", "/form/submit", true),
     formKey: _text(src, "QEL_FORM_KEY", "5e2d9a70-3c41-4f86-9b1e-d07a4c6f2b38", /^[0-9a-fA-F-]{8,64}$/),
@@ -210,7 +252,7 @@ function _build(env: Source, cwd: string): Settings {
     versionTag: _text(src, "QEL_VERSION_TAG", "dev"),
     counterPort: _port(src, "QEL_COUNTER_PORT", 9001),
     countsFile: resolve(cwd, _text(src, "QEL_COUNTS_FILE", join(dataDir, "counts.json"))),
-    store: _text(src, "QEL_STORE", "sqlite", /^(sqlite|redis)$/) as "sqlite" | "redis",
+    store,
     redisUrl: _text(src, "QEL_REDIS_URL", "redis://127.0.0.1:6379", /^rediss?:\/\/\S+$/),
     turnTlsPorts: _list(src, "QEL_TURN_TLS_PORTS", /^\d{1,5}$/).map(Number),
     vapidPublicKey: _text(src, "QEL_VAPID_PUBLIC_KEY", "", /^[A-Za-z0-9_-]*$/),
@@ -226,6 +268,11 @@ function _build(env: Source, cwd: string): Settings {
     pushTestCa: _text(src, "QEL_PUSH_TEST_CA", ""),
     rateWritesPerMin: _int(src, "QEL_RATE_WRITES_PER_MIN", 120, 1, 1_000_000),
     rateTurnPerMin: _int(src, "QEL_RATE_TURN_PER_MIN", 30, 1, 1_000_000),
+    brokers: _hostPorts(src, "QEL_BROKERS", null) ?? [{ host: brokerHost, port: brokerPort }],
+    turnHosts: _hostPorts(src, "QEL_TURN_HOSTS", turnRestPort) ?? [{ host: turnHost, port: turnRestPort }],
+    trustedProxies: _list(src, "QEL_TRUSTED_PROXIES", /^[0-9A-Fa-f.:]+(\/\d{1,3})?$/),
+    siteProcesses,
+    storeTimeoutMs: _int(src, "QEL_STORE_TIMEOUT_MS", 3000, 100, 60_000),
   };
 }
 
@@ -266,8 +313,11 @@ function publicSettings(s: Settings): PublicSettings {
     domain: s.domain,
     homeUrl: s.homeUrl,
     versionTag: s.versionTag,
+    brokers: s.brokers.map((b) => ({ host: b.host, port: b.port })),
   };
 }
+
+const _hostPortText = (h: HostPort): string => `${h.host}:${h.port}`;
 
 /** The environment a child process needs to rebuild exactly these settings. */
 function toEnv(s: Settings): Record<string, string> {
@@ -312,7 +362,19 @@ function toEnv(s: Settings): Record<string, string> {
     QEL_PUSH_TEST_CA: s.pushTestCa,
     QEL_RATE_WRITES_PER_MIN: String(s.rateWritesPerMin),
     QEL_RATE_TURN_PER_MIN: String(s.rateTurnPerMin),
+    QEL_BROKERS: s.brokers.map(_hostPortText).join(","),
+    QEL_TURN_HOSTS: s.turnHosts.map(_hostPortText).join(","),
+    QEL_TRUSTED_PROXIES: s.trustedProxies.join(","),
+    QEL_SITE_PROCESSES: String(s.siteProcesses),
+    QEL_STORE_TIMEOUT_MS: String(s.storeTimeoutMs),
   };
 }
 
-export const SettingsOps = Object.freeze({ load, loadOrExit, publicSettings, toEnv });
+export type ChildKind = "site" | "broker" | "relay" | "counter";
+
+/** The environment one kind of child gets: only the settings (and secrets) it uses. */
+function envFor(s: Settings, _child: ChildKind): Record<string, string> {
+  return toEnv(s);
+}
+
+export const SettingsOps = Object.freeze({ load, loadOrExit, publicSettings, toEnv, envFor });

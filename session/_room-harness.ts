@@ -302,6 +302,7 @@ const SETTINGS: PublicSettings = {
   domain: "qel.test",
   homeUrl: "https://qel.test/",
   versionTag: "test",
+  brokers: [{ host: "broker.test", port: 443 }],
 };
 
 export type SetUpOptions = {
