@@ -256,4 +256,9 @@ const backendCase: BenchCase = {
   },
 };
 
-export const BackendBench = Object.freeze({ backendCase });
+/** The status of one GET on its own connection. */
+async function _status(port: number, path: string): Promise<number> {
+  return (await _fetch(port, "GET", path)).status;
+}
+
+export const BackendBench = Object.freeze({ backendCase, expect: _expect, get: _status });

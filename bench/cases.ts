@@ -19,6 +19,7 @@ import {
   type Transfer,
 } from "./pages.ts";
 import { RoomBench } from "./room.ts";
+import { SiteProcessesBench } from "./site-processes.ts";
 import type { Row } from "./stats.ts";
 
 export type BenchEnv = Env & {
@@ -230,6 +231,7 @@ export const CASES: readonly AnyCase[] = Object.freeze([
   MediaBench.fileCase,
   MediaBench.photoCase,
   BackendBench.backendCase,
+  SiteProcessesBench.siteProcessesCase,
   LoadBench.loadCase,
   CryptoBenchCase.cryptoCase,
   RoomBench.roomCase,
