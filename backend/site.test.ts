@@ -25,6 +25,21 @@ function listen(server: Server): Promise<number> {
   );
 }
 
+/** The status of one request written as it stands: a client library would rewrite its target. */
+function rawStatus(port: number, requestLine: string, host = "127.0.0.1"): Promise<number> {
+  return new Promise((done, fail) => {
+    const sock = connect(port, host, () =>
+      sock.write(`${requestLine}\r\nHost: x\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`),
+    );
+    let text = "";
+    sock.on("data", (c) => {
+      text += c;
+    });
+    sock.on("error", fail);
+    sock.on("end", () => done(Number(text.split(" ")[1])));
+  });
+}
+
 before(async () => {
   fakeCounter = createServer((req, res) => {
     let body = "";
@@ -97,6 +112,27 @@ describe("site routes", () => {
     }
   });
 
+  test("pages may connect to every broker a room can be placed on", () => {
+    const r = SettingsOps.load({
+      QEL_DATA_DIR: settings.dataDir,
+      QEL_BROKER_HOST: "b1.example",
+      QEL_BROKER_PORT: "443",
+      QEL_BROKER_SECURE: "true",
+      QEL_BROKERS: "b1.example:443,b2.example:9443,b3.example:443",
+    });
+    assert.ok(r.ok, r.ok ? "" : r.error);
+    const connect = /connect-src ([^;]*)/.exec(Site.contentSecurityPolicy(r.settings))?.[1]?.split(" ");
+    assert.deepEqual(connect, [
+      "'self'",
+      "https://b1.example",
+      "wss://b1.example",
+      "https://b2.example:9443",
+      "wss://b2.example:9443",
+      "https://b3.example",
+      "wss://b3.example",
+    ]);
+  });
+
   test("documents and code revalidate, fonts and icons cache long, and an unchanged file answers 304", async () => {
     assert.equal((await fetch(`${base}/`)).headers.get("cache-control"), "no-cache");
     assert.equal((await fetch(`${base}/config.js`)).headers.get("cache-control"), "no-cache");
@@ -122,18 +158,33 @@ describe("site routes", () => {
       "/%E0%A4%A",
       "/index.html.bak",
     ]) {
-      const res = await new Promise<number>((done) => {
-        // Raw socket so the client does not normalise the path first.
-        const sock = connect(Number(new URL(base).port), "127.0.0.1", () =>
-          sock.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`),
-        );
-        let text = "";
-        sock.on("data", (c) => {
-          text += c;
-        });
-        sock.on("end", () => done(Number(text.split(" ")[1])));
-      });
-      assert.equal(res, 404, path);
+      assert.equal(await rawStatus(Number(new URL(base).port), `GET ${path} HTTP/1.1`), 404, path);
+    }
+  });
+
+  test("a target that does not parse answers 400 and an unknown path 404, never 500", async () => {
+    const cases: Array<[method: string, target: string, status: number]> = [
+      ["GET", "//", 404],
+      ["GET", "//[", 404],
+      ["GET", "//x/index.html", 404],
+      ["GET", "/a|b{}^`", 404],
+      ["GET", "http://[", 400],
+      ["GET", "http://[::1", 400],
+      ["GET", "http://a:99999/", 400],
+      ["POST", "http://a:99999/m/hit", 400],
+      ["GET", "https://[::1]:0x50/", 400],
+      ["GET", "ftp://qel.example/", 400],
+      ["GET", "*", 400],
+      ["OPTIONS", "*", 400],
+      ["GET", "\\\\x", 400],
+      ["GET", "/a\tb", 400],
+      ["GET", "/a\x01b", 400],
+      ["GET", "http://qel.example/robots.txt", 200],
+      ["GET", "http://qel.example//robots.txt", 404],
+    ];
+    for (const [method, target, status] of cases) {
+      const got = await rawStatus(Number(new URL(base).port), `${method} ${target} HTTP/1.1`);
+      assert.equal(got, status, `${method} ${JSON.stringify(target)}`);
     }
   });
 
@@ -169,6 +220,38 @@ describe("counter forwarding", () => {
     const res = await fetch(`${base}/m/hit`, { method: "POST", body: "x".repeat(100_000) });
     assert.equal(res.status, 413);
     assert.equal(seen.length, 0);
+  });
+
+  test("the counter is reached where our processes bind, and at loopback when they bind every interface", async () => {
+    for (const [bindHost, counterAt] of [
+      ["127.0.0.2", "127.0.0.2"],
+      ["[::1]", "::1"],
+      ["0.0.0.0", "127.0.0.1"],
+      ["[::]", "::1"],
+    ] as const) {
+      const counter = createServer((_req, res) => res.end("here"));
+      const port = await new Promise<number>((done) =>
+        counter.listen(0, counterAt, () => done((counter.address() as AddressInfo).port)),
+      );
+      const r = SettingsOps.load({
+        QEL_DATA_DIR: settings.dataDir,
+        QEL_BIND_HOST: bindHost,
+        QEL_COUNTER_PORT: String(port),
+      });
+      assert.ok(r.ok, r.ok ? "" : r.error);
+      const s = Site.createSite(r.settings);
+      try {
+        const res = await fetch(`http://127.0.0.1:${await listen(s)}/m/today`);
+        assert.equal(res.status, 200, bindHost);
+        assert.equal(await res.text(), "here");
+      } finally {
+        s.closeAllConnections();
+        s.close();
+        counter.close();
+      }
+    }
+    assert.equal(Site.counterHost("::"), "::1");
+    assert.equal(Site.counterHost("counter.internal"), "counter.internal");
   });
 
   test("a counter that is down answers 502", async () => {

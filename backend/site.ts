@@ -94,11 +94,14 @@ function _origin(secure: boolean, host: string, port: number, ws: boolean): stri
 }
 
 function contentSecurityPolicy(s: Settings): string {
-  const connect = [
-    "'self'",
-    _origin(s.brokerSecure, s.brokerHost, s.brokerPort, false),
-    _origin(s.brokerSecure, s.brokerHost, s.brokerPort, true),
-  ];
+  const connect = ["'self'"];
+  // Every broker a room can be placed on, and the one a page without the list falls back to.
+  for (const b of [{ host: s.brokerHost, port: s.brokerPort }, ...s.brokers]) {
+    for (const ws of [false, true]) {
+      const o = _origin(s.brokerSecure, b.host, b.port, ws);
+      if (!connect.includes(o)) connect.push(o);
+    }
+  }
   const formAction = ["'self'"];
   if (!s.formUrl.startsWith("/")) {
     const o = new URL(s.formUrl).origin;
@@ -369,8 +372,25 @@ async function _serveFile(req: IncomingMessage, res: ServerResponse, file: strin
   res.end(req.method === "HEAD" ? undefined : v.body);
 }
 
+/**
+ * Where the counter listens: the address our processes bind to, or loopback in place of a
+ * wildcard (the counter listens on that too, and loopback reaches it); brackets are URL syntax.
+ */
+function counterHost(bindHost: string): string {
+  const host = bindHost.replace(/^\[(.*)\]$/, "$1");
+  if (host === "0.0.0.0") return "127.0.0.1";
+  if (host === "::") return "::1";
+  return host;
+}
+
 /** Forwards one request to the counter without client address, cookies or forwarding headers. */
-function _forwardToCounter(s: Settings, req: IncomingMessage, res: ServerResponse, url: URL): void {
+function _forwardToCounter(
+  s: Settings,
+  host: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): void {
   const declared = Number(req.headers["content-length"] ?? 0);
   if (declared > COUNTER_BODY_LIMIT_BYTES) {
     res.writeHead(413, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
@@ -383,7 +403,7 @@ function _forwardToCounter(s: Settings, req: IncomingMessage, res: ServerRespons
   if (typeof ct === "string") headers["Content-Type"] = ct;
   const upstream = httpRequest(
     {
-      host: "127.0.0.1",
+      host,
       port: s.counterPort,
       method: req.method,
       path: url.pathname + url.search,
@@ -421,18 +441,34 @@ function _forwardToCounter(s: Settings, req: IncomingMessage, res: ServerRespons
   req.on("end", () => upstream.end());
 }
 
-async function _route(
-  s: Settings,
-  opts: SiteOptions,
-  req: IncomingMessage,
-  res: ServerResponse,
-): Promise<void> {
-  const publicDir = opts.publicDir ?? PUBLIC_DIR;
-  const url = new URL(req.url ?? "/", "http://site.invalid");
+/** Stands in for the Host header, which names nothing this server routes by. */
+const TARGET_ORIGIN = "http://site.invalid";
+
+/**
+ * The request target as a URL: a path (parsed once, glued to a fixed origin, so a path that
+ * starts with "//" stays a path), or the absolute form a proxy may send. Null for anything else
+ * ("*", "//[" as a host, a port out of range ...).
+ */
+function _target(raw: string): URL | null {
+  try {
+    if (raw.startsWith("/")) return new URL(TARGET_ORIGIN + raw);
+    const url = new URL(raw);
+    return url.protocol === "http:" || url.protocol === "https:" ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+type _Site = { s: Settings; opts: SiteOptions; publicDir: string; counterHost: string };
+
+async function _route(site: _Site, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const { s, opts, publicDir } = site;
+  const url = _target(req.url ?? "/");
+  if (url === null) return _send(req, res, 400, "text/plain; charset=utf-8", "bad request\n", "no-store");
   const path = url.pathname;
 
   if (opts.backend && (await opts.backend(req, res, url))) return;
-  if (path.startsWith("/m/")) return _forwardToCounter(s, req, res, url);
+  if (path.startsWith("/m/")) return _forwardToCounter(s, site.counterHost, req, res, url);
 
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.setHeader("Allow", "GET, HEAD");
@@ -458,9 +494,15 @@ async function _route(
 /** Builds the site server; only the entry point listens, so tests drive it on any port. */
 function createSite(s: Settings, opts: SiteOptions = {}): Server {
   const headers = Object.entries(securityHeaders(s));
+  const site: _Site = {
+    s,
+    opts,
+    publicDir: opts.publicDir ?? PUBLIC_DIR,
+    counterHost: counterHost(s.bindHost),
+  };
   const server = createServer((req, res) => {
     for (const [k, v] of headers) res.setHeader(k, v);
-    _route(s, opts, req, res).catch((e: unknown) => {
+    _route(site, req, res).catch((e: unknown) => {
       // Internals stay in our log; the client only learns that it failed.
       console.error("[qel] site error:", e instanceof Error ? e.message : String(e));
       if (!res.headersSent) {
@@ -473,4 +515,10 @@ function createSite(s: Settings, opts: SiteOptions = {}): Server {
   return server;
 }
 
-export const Site = Object.freeze({ createSite, contentSecurityPolicy, securityHeaders, chooseCoding });
+export const Site = Object.freeze({
+  createSite,
+  contentSecurityPolicy,
+  securityHeaders,
+  chooseCoding,
+  counterHost,
+});
