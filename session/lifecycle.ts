@@ -76,11 +76,14 @@ function _wireCalls(peer: Peer): void {
   });
 }
 
-/** Relay credentials, then the peer; null (with the user told) when the page has no transport. */
-async function _peerFor(id: string, gen: number): Promise<Peer | null> {
+/**
+ * Relay credentials, then the peer under `id` on the broker of the room `roomId`; null (with the
+ * user told) when the page has no transport.
+ */
+async function _peerFor(id: string, roomId: string, gen: number): Promise<Peer | null> {
   await PeerSetup.refreshTurnCreds();
   if (!Room.isCurrent(gen)) return null;
-  const made = PeerSetup.initPeer(id);
+  const made = PeerSetup.initPeer(id, roomId);
   if (!made.ok) {
     view().toast(made.error === "no_transport" ? "networkReload" : "sysError");
     return null;
@@ -89,12 +92,14 @@ async function _peerFor(id: string, gen: number): Promise<Peer | null> {
 }
 
 /**
- * The start's two waits: a fresh key pair, then relay credentials and the peer. A failure ends
+ * The start's two waits: a fresh key pair, then relay credentials and the peer, placed on the
+ * broker of `roomId` (the host's own code, the joiner's target). A failure ends
  * the start (the user is told) and, for a joiner, returns to the landing screen (a host never left it); a room that ended meanwhile
  * gives back what it got.
  */
 async function _keysAndPeer(
   gen: number,
+  roomId: string,
   backToLanding: boolean,
 ): Promise<{ ok: true; peer: Peer } | StartFailure> {
   const keys = await _newKeys();
@@ -106,7 +111,7 @@ async function _keysAndPeer(
     return { ok: false, error: "keys_failed" };
   }
   State.myKeyPair = keys;
-  const peer = await _peerFor(State.myId ?? "", gen);
+  const peer = await _peerFor(State.myId ?? "", roomId, gen);
   if (!Room.isCurrent(gen)) {
     peer?.destroy();
     return { ok: false, error: "ended" };
@@ -221,11 +226,12 @@ async function startNewRoom(fixedCode?: string, contactSeed?: string): Promise<S
   State.destroyed = false;
   State.isInitiator = true;
   State.myUsername = Ids.makeUsername();
-  State.myId = fixedCode ?? Ids.makeRoomId();
+  const code = fixedCode ?? Ids.makeRoomId();
+  State.myId = code;
   State._fixedCode = fixedCode ?? null;
   State._contactSeed = contactSeed ?? null;
   State._roomOpenedAt = null;
-  const got = await _keysAndPeer(gen, false);
+  const got = await _keysAndPeer(gen, code, false);
   if (!got.ok) return got;
   const peer = got.peer;
   State.peer = peer;
@@ -407,7 +413,7 @@ async function joinRoom(code: string, contactSeed?: string): Promise<StartResult
   Room.after(JOIN_BUDGET_MS, () => {
     if (!State.conn) _failJoin();
   });
-  const got = await _keysAndPeer(gen, true);
+  const got = await _keysAndPeer(gen, code, true);
   if (!got.ok) return got;
   const peer = got.peer;
   State.peer = peer;

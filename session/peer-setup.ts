@@ -4,9 +4,11 @@
  * the sorting of transport errors and the broker watch.
  *
  * Pitfall: every connection must stay relay-only ("relay" policy, no STUN), so neither side
- * ever learns the other's address.
+ * ever learns the other's address. And both sides of a room must register on the same broker:
+ * the peer is placed by the room's code, never by its own id (a joiner's id is random).
  */
 import type { PublicSettings } from "../backend/public-settings.ts";
+import { BrokerPick } from "../transport/broker-pick.ts";
 import type { Peer } from "../transport/types.ts";
 import { Log } from "./log.ts";
 import { Port } from "./port.ts";
@@ -78,9 +80,13 @@ function sortError(kind: string): ErrorGroup {
   return "other";
 }
 
-/** A new peer under `id`, relay-only; a page without the transport gets "no_transport". */
+/**
+ * A new peer under `id`, relay-only, on the broker of the room `roomId` (the code a host opens,
+ * or the code a joiner dials); a page without the transport gets "no_transport".
+ */
 function initPeer(
   id: string,
+  roomId: string,
 ): { ok: true; peer: Peer } | { ok: false; error: "no_transport" | "peer_failed" } {
   const transport = Port.get().transport();
   const cfg = Port.get().config();
@@ -88,12 +94,13 @@ function initPeer(
     Log.error("peer transport missing");
     return { ok: false, error: "no_transport" };
   }
+  const at = BrokerPick.forRoom(cfg, roomId);
   const broker =
-    cfg.brokerHost === DEFAULT_PUBLIC_BROKER
+    at.host === DEFAULT_PUBLIC_BROKER
       ? {}
       : {
-          host: cfg.brokerHost,
-          port: cfg.brokerPort,
+          host: at.host,
+          port: at.port,
           path: cfg.brokerPath,
           secure: cfg.brokerSecure,
           key: cfg.brokerKey,
