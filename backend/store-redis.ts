@@ -8,8 +8,12 @@
  *   qel:room:<hash>                   time (ms) at which the room is or was dead
  *   qel:installs:<day>                install count of that day
  * Values are tokens and sealed blobs: they are never logged.
+ *
+ * A call that gets no answer in time, or finds the connection down, rejects with
+ * "store_unavailable" at once rather than waiting for a reconnect; the client reconnects by
+ * itself. A Redis that cannot be reached at start is a failed open, not an endless wait.
  */
-import { createClient } from "redis";
+import { createClient, ErrorReply, TimeoutError, TimeoutReadError } from "redis";
 import {
   DIR_TTL_MS,
   INBOX_MAX_ITEMS,
@@ -21,9 +25,23 @@ import {
   type KnockHit,
   ROOM_DEAD_TTL_MS,
   type Store,
+  storeUnavailable,
 } from "./store.ts";
 
 const PREFIX = "qel:";
+/** How long open keeps trying: long enough for a Redis started at the same time. */
+export const REDIS_START_MS = 5000;
+/** One TCP connect attempt; a host that drops packets fails here, not at the OS's minutes. */
+const CONNECT_ATTEMPT_MS = 2000;
+const RECONNECT_FIRST_MS = 50;
+const RECONNECT_MAX_MS = 1000;
+/** The client's own per-command limit when the caller names none. */
+const COMMAND_TIMEOUT_MS = 3000;
+/** How long close waits for answers still due before it drops the connection. */
+const CLOSE_WAIT_MS = 1000;
+const STALL_LOG_EVERY_MS = 60_000;
+
+export type RedisOptions = { commandTimeoutMs?: number };
 
 // KEYS: inbox set, item. ARGV: id, blob, now ms, ttl ms, max items.
 // The score never goes backwards, so puts in the same millisecond (or from a process whose
@@ -73,11 +91,9 @@ const _knockKey = (token: string) => `${PREFIX}knock:${token}`;
 const _roomKey = (hash: string) => `${PREFIX}room:${hash}`;
 const _installsKey = (day: string) => `${PREFIX}installs:${day}`;
 
-/** The URL as it may appear in a log: without its password. */
-function _redact(url: URL): string {
-  const u = new URL(url.href);
-  if (u.password !== "") u.password = "***";
-  return u.href;
+/** Where the store connects, as it may appear in a log: host and port, never the password. */
+function _where(url: URL): string {
+  return `${url.hostname}:${url.port === "" ? "6379" : url.port}`;
 }
 
 function _scrub(text: string, url: URL): string {
@@ -153,65 +169,133 @@ async function _knockGet(c: Client, tokens: readonly string[]): Promise<KnockHit
   return hits;
 }
 
-async function open(url: string): Promise<Store> {
+/**
+ * A connection failure or a timeout becomes "store_unavailable"; an error Redis answered with
+ * (a script error, a wrong type) stays what it is.
+ */
+function _storeError(c: Client, e: unknown): unknown {
+  if (e instanceof ErrorReply) return e;
+  if (e instanceof TimeoutError || e instanceof TimeoutReadError)
+    return storeUnavailable("redis did not answer in time");
+  if (!c.isReady) return storeUnavailable("redis is not connected");
+  return e;
+}
+
+async function _connect(client: Client, parsed: URL, lastError: () => string): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const gaveUp = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error("no answer")), REDIS_START_MS);
+  });
+  try {
+    await Promise.race([client.connect(), gaveUp]);
+  } catch (e) {
+    // Stops the retries; the caller decides what a store that never opened means.
+    client.destroy();
+    const why = lastError() || (e instanceof Error ? _scrub(e.message, parsed) : "unknown error");
+    throw new Error(
+      `[qel] QEL_REDIS_URL: cannot reach Redis at ${_where(parsed)} within ${REDIS_START_MS / 1000} s (${why})`,
+    );
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function open(url: string, opts: RedisOptions = {}): Promise<Store> {
   const parsed = _parseUrl(url);
-  const client: Client = createClient({ url, disableOfflineQueue: true });
+  const where = _where(parsed);
+  const timeoutMs = opts.commandTimeoutMs ?? COMMAND_TIMEOUT_MS;
+  const client: Client = createClient({
+    url,
+    // Nothing waits for a reconnect: a call made while the connection is down fails at once.
+    disableOfflineQueue: true,
+    // A command already sent is given up too, so a stalled Redis does not pile up callers.
+    commandOptions: { timeout: timeoutMs, rejectInFlight: true },
+    socket: {
+      connectTimeout: CONNECT_ATTEMPT_MS,
+      reconnectStrategy: (retries: number) => Math.min(RECONNECT_FIRST_MS * 2 ** retries, RECONNECT_MAX_MS),
+    },
+  });
   // The client retries on its own; one line per outage is enough to see it in the log.
   let reported = false;
+  let lastError = "";
   client.on("error", (e: unknown) => {
+    lastError = _scrub(e instanceof Error ? e.message || e.name : "unknown error", parsed);
     if (reported) return;
     reported = true;
-    const msg = e instanceof Error ? e.message : "unknown error";
-    console.error(`[qel] redis ${_redact(parsed)}: ${_scrub(msg, parsed)}`);
+    console.error(`[qel] redis ${where}: ${lastError}`);
   });
   client.on("ready", () => {
     reported = false;
+    lastError = "";
   });
-  await client.connect();
+  await _connect(client, parsed, () => lastError);
+  let stallLoggedAt = -Infinity;
+  const fail = (e: unknown): never => {
+    const out = _storeError(client, e);
+    if (
+      (e instanceof TimeoutError || e instanceof TimeoutReadError) &&
+      Date.now() - stallLoggedAt > STALL_LOG_EVERY_MS
+    ) {
+      stallLoggedAt = Date.now();
+      console.error(`[qel] redis ${where}: no answer within ${timeoutMs} ms`);
+    }
+    throw out;
+  };
+  const g = <T>(p: Promise<T>): Promise<T> => p.catch(fail);
   let closed = false;
   return {
-    inboxPut: (to, id, blob, nowMs) => _inboxPut(client, to, id, blob, nowMs),
-    inboxGet: (to, nowMs) => _inboxGet(client, to, nowMs),
-    inboxAck: (to, ids) => _inboxAck(client, to, ids),
+    inboxPut: (to, id, blob, nowMs) => g(_inboxPut(client, to, id, blob, nowMs)),
+    inboxGet: (to, nowMs) => g(_inboxGet(client, to, nowMs)),
+    inboxAck: (to, ids) => g(_inboxAck(client, to, ids)),
     dirPut: async (seed, entry) => {
-      await client.set(_dirKey(seed), entry, { PX: DIR_TTL_MS });
+      await g(client.set(_dirKey(seed), entry, { PX: DIR_TTL_MS }));
     },
     dirGet: async (seed) => {
-      const v = await client.get(_dirKey(seed));
+      const v = await g(client.get(_dirKey(seed)));
       return typeof v === "string" ? v : null;
     },
     knockPut: async (token, val) => {
-      await client.set(_knockKey(token), val, { PX: KNOCK_TTL_MS });
+      await g(client.set(_knockKey(token), val, { PX: KNOCK_TTL_MS }));
     },
-    knockGet: (tokens) => _knockGet(client, tokens),
+    knockGet: (tokens) => g(_knockGet(client, tokens)),
     roomKill: async (hash, graceMs, nowMs) => {
-      await client.eval(ROOM_KILL_LUA, {
-        keys: [_roomKey(hash)],
-        arguments: [String(nowMs), String(Math.max(0, Math.floor(graceMs))), String(ROOM_DEAD_TTL_MS)],
-      });
+      await g(
+        client.eval(ROOM_KILL_LUA, {
+          keys: [_roomKey(hash)],
+          arguments: [String(nowMs), String(Math.max(0, Math.floor(graceMs))), String(ROOM_DEAD_TTL_MS)],
+        }),
+      );
     },
     roomRevive: async (hash, nowMs) => {
-      await client.eval(ROOM_REVIVE_LUA, { keys: [_roomKey(hash)], arguments: [String(nowMs)] });
+      await g(client.eval(ROOM_REVIVE_LUA, { keys: [_roomKey(hash)], arguments: [String(nowMs)] }));
     },
     roomDead: async (hash, nowMs) => {
-      const v = await client.get(_roomKey(hash));
+      const v = await g(client.get(_roomKey(hash)));
       return typeof v === "string" && Number(v) <= nowMs;
     },
     installCount: async (day) => {
       const key = _installsKey(day);
-      await client.multi().incr(key).pExpire(key, INSTALL_TTL_MS).exec();
+      await g(client.multi().incr(key).pExpire(key, INSTALL_TTL_MS).exec());
     },
     installsOn: async (day) => {
-      const v = await client.get(_installsKey(day));
+      const v = await g(client.get(_installsKey(day)));
       return typeof v === "string" ? Number(v) : 0;
     },
     sweep: async () => {},
     close: async () => {
       if (closed) return;
       closed = true;
-      // A client that is reconnecting has nothing to flush; waiting for it could hang forever.
-      if (client.isReady) await client.close();
-      else if (client.isOpen) client.destroy();
+      // A client that is reconnecting has nothing to flush, and a stalled Redis may never
+      // answer what is still due: neither may hold up a shutdown.
+      if (client.isReady) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const late = new Promise<void>((done) => {
+          timer = setTimeout(done, CLOSE_WAIT_MS);
+        });
+        await Promise.race([client.close(), late]);
+        clearTimeout(timer);
+      }
+      client.destroy();
     },
   };
 }

@@ -17,6 +17,21 @@ export const INBOX_MAX_ITEMS = 500;
 /** Install counts are kept per UTC day for this long. */
 export const INSTALL_TTL_MS = 400 * 24 * 3600 * 1000;
 
+/**
+ * The code of an error a store call rejects with when the store did not answer in time or its
+ * connection is down; the request may be tried again later. Any other error is a fault.
+ */
+export const STORE_UNAVAILABLE = "store_unavailable";
+
+/** Made by the store layer only; callers branch on `code`, never on the message. */
+export function storeUnavailable(why: string): Error & { code: typeof STORE_UNAVAILABLE } {
+  return Object.assign(new Error(`[qel] store unavailable: ${why}`), { code: STORE_UNAVAILABLE } as const);
+}
+
+export function isStoreUnavailable(e: unknown): boolean {
+  return e instanceof Error && (e as { code?: unknown }).code === STORE_UNAVAILABLE;
+}
+
 export type InboxItem = { id: string; blob: string };
 export type InboxPutResult = "stored" | "duplicate" | "full";
 export type KnockHit = { token: string; val: string };
