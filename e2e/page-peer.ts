@@ -13,10 +13,14 @@ import type { DataConn, Peer } from "../transport/types.ts";
  * first and then the static fallback user; "turn", /turn's entries alone; or entries given.
  */
 export type IceChoice = "page" | "turn" | RTCIceServer[];
-export type PeerOptions = { id?: string; ice?: IceChoice };
+/**
+ * `broker`: where the peer registers, when not on the shared broker (a room page picks its
+ * broker by the room's code; a peer meant to meet it must be given the same one).
+ */
+export type PeerOptions = { id?: string; ice?: IceChoice; broker?: { host: string; port: number } };
 
 export type PageKit = {
-  /** A peer registered on the broker (under `id`, or one it assigns); rejects with "kind: message". */
+  /** A peer registered on a broker (under `id`, or one it assigns); rejects with "kind: message". */
   peer(opts?: PeerOptions): Promise<Peer>;
   ice(choice: IceChoice): Promise<RTCIceServer[]>;
   /** Resolves once `conn` is open; rejects with "kind: message" on an error or close before that. */
@@ -57,8 +61,8 @@ function _install(): void {
   async function peer(opts: PeerOptions = {}): Promise<Peer> {
     const cfg = globalThis.QEL_CONFIG;
     const p = globalThis.qelTransport.createPeer(opts.id, {
-      host: cfg.brokerHost,
-      port: cfg.brokerPort,
+      host: opts.broker?.host ?? cfg.brokerHost,
+      port: opts.broker?.port ?? cfg.brokerPort,
       path: cfg.brokerPath,
       secure: cfg.brokerSecure,
       key: cfg.brokerKey,
