@@ -1,6 +1,7 @@
 /**
  * The broker: the peer library's own signalling server. It only introduces peers by id;
- * listing peers is switched off so nobody can enumerate open rooms.
+ * listing peers is switched off so nobody can enumerate open rooms. A machine may run several,
+ * each on its own port; pages place each room on one of them by its code.
  */
 import type { Server } from "node:http";
 import { PeerServer } from "peer";
@@ -8,12 +9,12 @@ import type { Settings } from "./settings.ts";
 
 export type Broker = { server: Server };
 
-function start(s: Settings): Promise<Broker> {
+function start(s: Settings, listenPort: number): Promise<Broker> {
   return new Promise((done, fail) => {
     const app = PeerServer(
       {
         host: s.bindHost,
-        port: s.brokerListenPort,
+        port: listenPort,
         path: s.brokerPath,
         key: s.brokerKey,
         allow_discovery: false,

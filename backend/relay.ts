@@ -63,19 +63,30 @@ function restConfig(s: Settings, runDir: string): string {
   ].join("\n");
 }
 
+export type RelayTag = "static" | "rest";
+export const RELAY_TAGS: readonly RelayTag[] = ["static", "rest"];
+
+function _confFile(r: Relays, tag: RelayTag): string {
+  return join(r.runDir, `${tag}.conf`);
+}
+
+/**
+ * One relay process from its configuration in the run folder; also how a relay that died is
+ * started again. coturn gets no QEL_* setting: its file carries all it needs.
+ */
+function startOne(r: Relays, tag: RelayTag, opts: { echo?: boolean } = {}): Proc {
+  return Procs.start(`relay-${tag}`, TURNSERVER, ["-c", _confFile(r, tag)], { echo: opts.echo === true });
+}
+
 function start(s: Settings, opts: { echo?: boolean } = {}): Relays {
-  const runDir = mkdtempSync(join(tmpdir(), "qel-relay-"));
-  const procs: Proc[] = [];
-  for (const [tag, text] of [
-    ["static", staticConfig(s, runDir)],
-    ["rest", restConfig(s, runDir)],
-  ] as const) {
+  const r: Relays = { procs: [], runDir: mkdtempSync(join(tmpdir(), "qel-relay-")) };
+  for (const tag of RELAY_TAGS) {
     // The file holds credentials, so only the owner may read it.
-    const file = join(runDir, `${tag}.conf`);
-    writeFileSync(file, text, { mode: 0o600 });
-    procs.push(Procs.start(`relay-${tag}`, TURNSERVER, ["-c", file], { echo: opts.echo === true }));
+    const text = tag === "static" ? staticConfig(s, r.runDir) : restConfig(s, r.runDir);
+    writeFileSync(_confFile(r, tag), text, { mode: 0o600 });
+    r.procs.push(startOne(r, tag, opts));
   }
-  return { procs, runDir };
+  return r;
 }
 
 async function stop(r: Relays): Promise<void> {
@@ -118,14 +129,22 @@ function tcpAnswers(host: string, port: number): Promise<boolean> {
   });
 }
 
-async function answers(s: Settings): Promise<boolean> {
-  const checks = await Promise.all([
-    stunAnswers(s.bindHost, s.turnPort),
-    tcpAnswers(s.bindHost, s.turnPort),
-    stunAnswers(s.bindHost, s.turnRestPort),
-    tcpAnswers(s.bindHost, s.turnRestPort),
-  ]);
+/** Whether both relays answer over UDP and TCP, or only the one of `tag`. */
+async function answers(s: Settings, tag?: RelayTag): Promise<boolean> {
+  const ports =
+    tag === undefined ? [s.turnPort, s.turnRestPort] : [tag === "static" ? s.turnPort : s.turnRestPort];
+  const checks = await Promise.all(
+    ports.flatMap((port) => [stunAnswers(s.bindHost, port), tcpAnswers(s.bindHost, port)]),
+  );
   return checks.every(Boolean);
 }
 
-export const Relay = Object.freeze({ start, stop, answers, staticConfig, restConfig, stunAnswers });
+export const Relay = Object.freeze({
+  start,
+  startOne,
+  stop,
+  answers,
+  staticConfig,
+  restConfig,
+  stunAnswers,
+});

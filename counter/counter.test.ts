@@ -169,30 +169,35 @@ describe("counts file contents", () => {
 });
 
 describe("settings", () => {
-  test("PORT and COUNTS_FILE", () => {
-    const cases: [Record<string, string>, number | null, string][] = [
-      [{}, 9001, "C:\\qel\\counts.json"],
-      [{ PORT: "" }, 9001, "C:\\qel\\counts.json"],
-      [{ PORT: "0", COUNTS_FILE: "/var/qel/c.json" }, 0, "/var/qel/c.json"],
-      [{ PORT: "65535" }, 65535, "C:\\qel\\counts.json"],
-      [{ PORT: "8080" }, 8080, "C:\\qel\\counts.json"],
-      [{ PORT: "65536" }, null, ""],
-      [{ PORT: "-1" }, null, ""],
-      [{ PORT: "80.5" }, null, ""],
-      [{ PORT: "1e3" }, null, ""],
-      [{ PORT: " 80" }, null, ""],
-      [{ PORT: "0x50" }, null, ""],
-      [{ PORT: "http" }, null, ""],
+  test("PORT, HOST and COUNTS_FILE", () => {
+    const cases: [Record<string, string>, number | null, string, string][] = [
+      [{}, 9001, "127.0.0.1", "C:\\qel\\counts.json"],
+      [{ PORT: "", HOST: "" }, 9001, "127.0.0.1", "C:\\qel\\counts.json"],
+      [{ PORT: "0", COUNTS_FILE: "/var/qel/c.json" }, 0, "127.0.0.1", "/var/qel/c.json"],
+      [{ PORT: "65535", HOST: "0.0.0.0" }, 65535, "0.0.0.0", "C:\\qel\\counts.json"],
+      [{ PORT: "8080", HOST: "[::1]" }, 8080, "::1", "C:\\qel\\counts.json"],
+      [{ HOST: "::" }, 9001, "::", "C:\\qel\\counts.json"],
+      [{ HOST: "localhost" }, 9001, "localhost", "C:\\qel\\counts.json"],
+      [{ PORT: "65536" }, null, "", ""],
+      [{ PORT: "-1" }, null, "", ""],
+      [{ PORT: "80.5" }, null, "", ""],
+      [{ PORT: "1e3" }, null, "", ""],
+      [{ PORT: " 80" }, null, "", ""],
+      [{ PORT: "0x50" }, null, "", ""],
+      [{ PORT: "http" }, null, "", ""],
+      [{ HOST: "127.0.0.1:80" }, null, "bad_host", ""],
+      [{ HOST: "a b" }, null, "bad_host", ""],
+      [{ HOST: "[::1" }, null, "bad_host", ""],
     ];
-    for (const [env, port, file] of cases) {
+    for (const [env, port, host, file] of cases) {
       const read = Counter.readSettings(env);
       if (port === null) {
         assert.ok(!read.ok, JSON.stringify(env));
-        assert.equal(read.error, "bad_port");
-        assert.match(read.message, /PORT/);
+        assert.equal(read.error, host || "bad_port");
+        assert.match(read.message, host ? /HOST/ : /PORT/);
       } else {
         assert.ok(read.ok, JSON.stringify(env));
-        assert.deepEqual(read.settings, { port, countsFile: file });
+        assert.deepEqual(read.settings, { port, host, countsFile: file });
       }
     }
   });
@@ -611,6 +616,52 @@ describe("entry point", () => {
       [...saved.days.values()].reduce((a, b) => a + b, 0),
       3,
     );
+  });
+
+  test("listens on HOST only, this machine by default", async () => {
+    // Another address of this machine, where a counter bound to all interfaces would answer too.
+    const other = Object.values(os.networkInterfaces())
+      .flat()
+      .find((a) => a !== undefined && a.family === "IPv4" && !a.internal)?.address;
+    const answers = (host: string, port: number) =>
+      new Promise<boolean>((resolve) => {
+        const sock = net.connect({ host, port });
+        const done = (ok: boolean) => {
+          sock.destroy();
+          resolve(ok);
+        };
+        sock.once("connect", () => done(true));
+        sock.once("error", () => done(false));
+        sock.setTimeout(1000, () => done(false));
+      });
+    for (const env of [{}, { HOST: "127.0.0.1" }] as Record<string, string>[]) {
+      let seen: { local: boolean; other: boolean | null } | undefined;
+      const run = await _spawnMain(
+        { PORT: "0", COUNTS_FILE: path.join(_tmpDir(), "counts.json"), ...env },
+        (port, kill) => {
+          void (async () => {
+            seen = {
+              local: await answers("127.0.0.1", port),
+              other: other === undefined ? null : await answers(other, port),
+            };
+            kill();
+          })();
+        },
+      );
+      assert.equal(run.code, 0, run.stderr);
+      assert.match(run.stdout, /^qel-counter listening on :\d+ \(file: .*\)\n$/);
+      assert.equal(seen?.local, true, JSON.stringify(env));
+      if (other !== undefined) assert.equal(seen?.other, false, `${JSON.stringify(env)} answers on ${other}`);
+    }
+    // The listener itself says where it is bound, whatever interfaces the machine has.
+    const built = Counter.createApp({ countsFile: path.join(_tmpDir(), "counts.json") });
+    assert.ok(built.ok);
+    try {
+      assert.ok((await built.app.listen(0)).ok);
+      assert.equal((built.app.server.address() as net.AddressInfo).address, "127.0.0.1");
+    } finally {
+      await built.app.stop();
+    }
   });
 
   test("a bad PORT stops the process naming the variable", async () => {

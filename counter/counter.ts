@@ -2,10 +2,12 @@
 // descriptions, referrers or cookies are read or stored, and nothing per request is logged.
 import fs from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, isIP } from "node:net";
 import path from "node:path";
 
 export const DEFAULT_PORT = 9001;
+// Only this machine by default: whoever may post hits is decided where the site binds.
+export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_COUNTS_FILE = "C:\\qel\\counts.json";
 export const FLUSH_EVERY_MS = 30_000;
 // Bodies are never wanted; past this much the connection is dropped instead of read on.
@@ -29,7 +31,7 @@ export type Summary = {
   readonly months: Readonly<Record<string, number>>;
 };
 
-export type Settings = { readonly port: number; readonly countsFile: string };
+export type Settings = { readonly port: number; readonly host: string; readonly countsFile: string };
 
 export type FlushResult = { readonly ok: true; readonly wrote: boolean } | Failure;
 export type ListenResult = { readonly ok: true; readonly port: number } | Failure;
@@ -44,7 +46,7 @@ export type CounterOptions = {
 export type CounterApp = {
   readonly server: http.Server;
   readonly handle: (req: http.IncomingMessage, res: http.ServerResponse) => void;
-  readonly listen: (port: number) => Promise<ListenResult>;
+  readonly listen: (port: number, host?: string) => Promise<ListenResult>;
   readonly flush: () => FlushResult;
   readonly stop: () => Promise<void>;
   readonly days: () => DailyMap;
@@ -173,9 +175,14 @@ function readSettings(
       );
     }
   }
+  // An IPv6 address may come bracketed, as it is written beside a port.
+  const host = (env.HOST ?? "").replace(/^\[(.*)\]$/, "$1") || DEFAULT_HOST;
+  if (!(isIP(host) !== 0 || /^[A-Za-z0-9.-]{1,253}$/.test(host))) {
+    return _fail("bad_host", `HOST must be an IP address or a host name, got ${JSON.stringify(env.HOST)}`);
+  }
   const countsFile =
     env.COUNTS_FILE === undefined || env.COUNTS_FILE === "" ? DEFAULT_COUNTS_FILE : env.COUNTS_FILE;
-  return { ok: true, settings: { port, countsFile } };
+  return { ok: true, settings: { port, host, countsFile } };
 }
 
 // Filesystem-safe on Windows too, hence no colons.
@@ -355,12 +362,12 @@ function _handle(state: _State, req: http.IncomingMessage, res: http.ServerRespo
   _send(req, res, _route(state, req.method ?? "", q === -1 ? url : url.slice(0, q)));
 }
 
-function _listen(server: http.Server, port: number): Promise<ListenResult> {
+function _listen(server: http.Server, port: number, host: string): Promise<ListenResult> {
   return new Promise((resolve) => {
     const onError = (err: Error): void =>
-      resolve(_fail("listen_failed", `cannot listen on port ${port}: ${err.message}`));
+      resolve(_fail("listen_failed", `cannot listen on ${host} port ${port}: ${err.message}`));
     server.once("error", onError);
-    server.listen(port, () => {
+    server.listen(port, host, () => {
       server.off("error", onError);
       resolve({ ok: true, port: (server.address() as AddressInfo).port });
     });
@@ -412,7 +419,7 @@ function createCounterApp(opts: CounterOptions): CreateResult {
   const app: CounterApp = Object.freeze({
     server,
     handle,
-    listen: (port: number) => _listen(server, port),
+    listen: (port: number, host: string = DEFAULT_HOST) => _listen(server, port, host),
     flush: () => _flush(state),
     stop: () => _stop(state, server),
     days: (): DailyMap => new Map(state.days),

@@ -1,12 +1,15 @@
 // Entry point of the usage counter: settings from the environment, listen, save on signals.
 import { Counter } from "./counter.ts";
 
+// The counts file is for its owner only.
+process.umask(0o077);
+
 const settings = Counter.readSettings(process.env);
 if (!settings.ok) {
   process.stderr.write(`qel-counter: ${settings.message}\n`);
   process.exit(1);
 }
-const { port, countsFile } = settings.settings;
+const { port, host, countsFile } = settings.settings;
 
 const built = Counter.createApp({ countsFile });
 if (!built.ok) {
@@ -15,7 +18,7 @@ if (!built.ok) {
 }
 const app = built.app;
 
-const listening = await app.listen(port);
+const listening = await app.listen(port, host);
 if (!listening.ok) {
   process.stderr.write(`qel-counter: ${listening.message}\n`);
   await app.stop();

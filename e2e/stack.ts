@@ -1,13 +1,14 @@
 /**
  * Test fixture: the whole site (counter, broker, both relays, site server) on free ports with
  * its own data folder, started fresh for each test file so no relay allocation leaks between runs.
+ * `{ brokers: n }` gives n local brokers, each room placed on one of them by its code.
  */
 import { createSocket } from "node:dgram";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Services, type Stack } from "../backend/services.ts";
+import { Services, type Stack, type StackOptions } from "../backend/services.ts";
 import { type Settings, SettingsOps } from "../backend/settings.ts";
 
 export type TestStack = {
@@ -52,7 +53,12 @@ async function freePort(): Promise<number> {
   throw new Error("no free port");
 }
 
-async function testSettings(extra: Record<string, string> = {}): Promise<Settings> {
+export type StackShape = {
+  /** Local brokers on free ports, listed in QEL_BROKERS; the first is the one QEL_BROKER_PORT names. */
+  brokers?: number;
+};
+
+async function testSettings(extra: Record<string, string> = {}, shape: StackShape = {}): Promise<Settings> {
   const dataDir = mkdtempSync(join(tmpdir(), "qel-test-"));
   const [http, broker, counter, turn, turnRest] = [
     await freePort(),
@@ -61,6 +67,8 @@ async function testSettings(extra: Record<string, string> = {}): Promise<Setting
     await freePort(),
     await freePort(),
   ];
+  const brokers = [broker];
+  while (brokers.length < (shape.brokers ?? 1)) brokers.push(await freePort());
   const r = SettingsOps.load({
     QEL_DATA_DIR: dataDir,
     QEL_HTTP_PORT: String(http),
@@ -68,15 +76,21 @@ async function testSettings(extra: Record<string, string> = {}): Promise<Setting
     QEL_COUNTER_PORT: String(counter),
     QEL_TURN_PORT: String(turn),
     QEL_TURN_REST_PORT: String(turnRest),
+    ...(brokers.length > 1 ? { QEL_BROKERS: brokers.map((p) => `localhost:${p}`).join(",") } : {}),
     ...extra,
   });
   if (!r.ok) throw new Error(r.error);
   return r.settings;
 }
 
-async function startStack(extra: Record<string, string> = {}): Promise<TestStack> {
-  const settings = await testSettings(extra);
-  const stack = await Services.startAll(settings);
+/** The whole site; settings in `extra` override the test defaults. */
+async function startStack(
+  extra: Record<string, string> = {},
+  shape: StackShape = {},
+  opts: StackOptions = {},
+): Promise<TestStack> {
+  const settings = await testSettings(extra, shape);
+  const stack = await Services.startAll(settings, opts);
   return {
     stack,
     settings,
