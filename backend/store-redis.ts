@@ -112,7 +112,7 @@ function _parseUrl(url: string): URL {
     return new URL(url);
   } catch {
     // The parser's own error carries the input, password included.
-    throw new Error("[qel] the redis URL is not a valid URL");
+    throw new Error("QEL_REDIS_URL: not a valid URL");
   }
 }
 
@@ -193,7 +193,7 @@ async function _connect(client: Client, parsed: URL, lastError: () => string): P
     client.destroy();
     const why = lastError() || (e instanceof Error ? _scrub(e.message, parsed) : "unknown error");
     throw new Error(
-      `[qel] QEL_REDIS_URL: cannot reach Redis at ${_where(parsed)} within ${REDIS_START_MS / 1000} s (${why})`,
+      `QEL_REDIS_URL: cannot reach Redis at ${_where(parsed)} within ${REDIS_START_MS / 1000} s (${why})`,
     );
   } finally {
     clearTimeout(timer);

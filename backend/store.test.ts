@@ -1,13 +1,14 @@
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { type AddressInfo, connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, type TestContext, test } from "node:test";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import { createClient } from "redis";
+import { REDIS_PASSWORD, TestRedis } from "./_test-redis.ts";
+import { SettingsOps } from "./settings.ts";
 import {
   DIR_TTL_MS,
   INBOX_MAX_ITEMS,
@@ -20,79 +21,22 @@ import {
 } from "./store.ts";
 import { RedisStore } from "./store-redis.ts";
 import { SqliteStore } from "./store-sqlite.ts";
+import { Stores } from "./stores.ts";
 
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
-const REDIS_BIN = "/usr/bin/redis-server";
-const REDIS_PASSWORD = "pw-never-in-logs";
-const REDIS_START_MS = 10_000;
 /** Slack for a PTTL read a little after the write. */
 const TTL_SLACK_MS = 5000;
 const HOUR_MS = 3600 * 1000;
 const DAY_MS = 24 * HOUR_MS;
 
-type RedisServer = { proc: ChildProcess; port: number; dir: string; url: string };
-
 const _sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-function _freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const srv = createServer();
-    srv.on("error", fail);
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address() as AddressInfo;
-      srv.close(() => done(port));
-    });
-  });
-}
-
-/** True once something on the port answers a PING (even with NOAUTH). */
-function _answersPing(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const sock = connect(port, "127.0.0.1");
-    sock.setTimeout(500);
-    sock.on("data", (d) => {
-      sock.destroy();
-      done(/^[+-]/.test(d.toString("utf8")));
-    });
-    sock.on("connect", () => sock.write("PING\r\n"));
-    sock.on("error", () => done(false));
-    sock.on("timeout", () => {
-      sock.destroy();
-      done(false);
-    });
-  });
-}
-
-async function _startRedis(): Promise<RedisServer> {
-  const port = await _freePort();
-  const dir = mkdtempSync(join(tmpdir(), "qel-redis-"));
-  const args = ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"];
-  const proc = spawn(REDIS_BIN, [...args, "--dir", dir, "--requirepass", REDIS_PASSWORD], {
-    stdio: "ignore",
-  });
-  const deadline = Date.now() + REDIS_START_MS;
-  while (!(await _answersPing(port))) {
-    if (Date.now() > deadline || proc.exitCode !== null) throw new Error("redis-server did not start");
-    await _sleep(50);
-  }
-  return { proc, port, dir, url: `redis://:${REDIS_PASSWORD}@127.0.0.1:${port}` };
-}
-
-async function _stopRedis(r: RedisServer): Promise<void> {
-  if (r.proc.exitCode === null && r.proc.signalCode === null) {
-    const exited = new Promise((done) => r.proc.once("exit", done));
-    r.proc.kill("SIGKILL");
-    await exited;
-  }
-  rmSync(r.dir, { recursive: true, force: true });
-}
-
-const redis = await _startRedis();
+const redis = await TestRedis.start();
 const raw = createClient({ url: redis.url });
 await raw.connect();
 after(async () => {
   raw.destroy();
-  await _stopRedis(redis);
+  await TestRedis.stop(redis);
 });
 
 const sqliteDirs: string[] = [];
@@ -918,17 +862,196 @@ describe("redis store", () => {
   });
 
   test("a lost connection is logged once, without the password, and close does not hang", async (t) => {
-    const own = await _startRedis();
-    t.after(() => _stopRedis(own));
+    const own = await TestRedis.start();
+    t.after(() => TestRedis.stop(own));
     const lines: string[] = [];
     t.mock.method(console, "error", (...args: unknown[]) => lines.push(args.map(String).join(" ")));
     const s = await RedisStore.open(own.url);
-    await _stopRedis(own);
+    await TestRedis.stop(own);
     await _sleep(1500);
     await s.close();
     await s.close();
     assert.equal(lines.length, 1, lines.join("\n"));
     assert.match(lines[0] ?? "", /^\[qel\] /);
     assert.ok(!lines[0]?.includes(REDIS_PASSWORD));
+  });
+});
+
+/** The code store calls reject with when the store cannot answer (the backend's 503). */
+const _unavailable = (e: unknown): boolean => (e as { code?: unknown } | null)?.code === "store_unavailable";
+
+/** Settles with how long `p` took and how it ended, whichever way. */
+async function _timed(p: Promise<unknown>): Promise<{ ms: number; error: unknown }> {
+  const t0 = Date.now();
+  try {
+    await p;
+    return { ms: Date.now() - t0, error: null };
+  } catch (e) {
+    return { ms: Date.now() - t0, error: e };
+  }
+}
+
+async function _openThrough(url: string, timeoutMs: number, t: TestContext): Promise<Store> {
+  const dir = mkdtempSync(join(tmpdir(), "qel-stores-"));
+  sqliteDirs.push(dir);
+  const r = SettingsOps.load(
+    { QEL_DATA_DIR: dir, QEL_STORE: "redis", QEL_REDIS_URL: url, QEL_STORE_TIMEOUT_MS: String(timeoutMs) },
+    dir,
+  );
+  assert.ok(r.ok, r.ok ? "" : r.error);
+  const opened = await Stores.open(r.settings);
+  t.after(() => opened.close());
+  return opened.store;
+}
+
+/** One call of each kind that touches Redis, the multi and the scripts included. */
+const CALLS: readonly (readonly [string, (s: Store) => Promise<unknown>])[] = [
+  ["inboxPut", (s) => s.inboxPut("to", "i1", "blob", Date.now())],
+  ["inboxGet", (s) => s.inboxGet("to", Date.now())],
+  ["knockGet", (s) => s.knockGet(["k1", "k2"], Date.now())],
+  ["roomKill", (s) => s.roomKill("h", 1000, Date.now())],
+  ["roomDead", (s) => s.roomDead("h", Date.now())],
+  ["installCount", (s) => s.installCount("2024-01-01", Date.now())],
+];
+
+describe("store deadlines", () => {
+  test("a store that never answers fails every call with store_unavailable at the deadline; its own errors pass", async () => {
+    const never = new Promise<never>(() => {});
+    const hanging = new Proxy({} as Store, { get: () => () => never });
+    const s = Stores.withDeadline(hanging, 150);
+    const calls: readonly (readonly [string, Promise<unknown>])[] = [
+      ["inboxPut", s.inboxPut("to", "i", "b", 0)],
+      ["inboxGet", s.inboxGet("to", 0)],
+      ["inboxAck", s.inboxAck("to", ["i"])],
+      ["dirPut", s.dirPut("seed", "{}", 0)],
+      ["dirGet", s.dirGet("seed", 0)],
+      ["knockPut", s.knockPut("k", "v", 0)],
+      ["knockGet", s.knockGet(["k"], 0)],
+      ["roomKill", s.roomKill("h", 0, 0)],
+      ["roomRevive", s.roomRevive("h", 0)],
+      ["roomDead", s.roomDead("h", 0)],
+      ["installCount", s.installCount("d", 0)],
+      ["installsOn", s.installsOn("d")],
+      ["sweep", s.sweep(0)],
+    ];
+    for (const [name, p] of calls) {
+      const r = await _timed(p);
+      assert.ok(_unavailable(r.error), `${name}: ${String(r.error)}`);
+      assert.ok(r.ms < 1000, `${name} took ${r.ms} ms`);
+    }
+    const fault = new Error("disk on fire");
+    const failing = Stores.withDeadline({ ...hanging, roomDead: () => Promise.reject(fault) } as Store, 150);
+    await assert.rejects(failing.roomDead("h", 0), (e) => e === fault);
+  });
+
+  test("a paused Redis: every call fails store_unavailable at the deadline, and answers again once it resumes", async (t) => {
+    const own = await TestRedis.start();
+    t.after(async () => {
+      own.proc.kill("SIGCONT");
+      await TestRedis.stop(own);
+    });
+    t.mock.method(console, "error", () => {});
+    const s = await _openThrough(own.url, 300, t);
+    await s.inboxPut("warm", "w", "b", Date.now());
+    own.proc.kill("SIGSTOP");
+    for (let round = 0; round < 2; round++) {
+      const results = await Promise.all(CALLS.map(([, call]) => _timed(call(s))));
+      results.forEach((r, i) => {
+        assert.ok(_unavailable(r.error), `${CALLS[i]?.[0]}: ${String(r.error)}`);
+        assert.ok(r.ms < 1500, `${CALLS[i]?.[0]} took ${r.ms} ms`);
+      });
+    }
+    own.proc.kill("SIGCONT");
+    assert.equal(await s.inboxPut("after", "a1", "blob", Date.now()), "stored");
+    assert.deepEqual(await s.inboxGet("after", Date.now()), [{ id: "a1", blob: "blob" }]);
+    for (const [name, call] of CALLS) await assert.doesNotReject(call(s), name);
+  });
+
+  test("a lost connection refuses at once, and the store works again when Redis is back", async (t) => {
+    let own = await TestRedis.start();
+    t.after(() => TestRedis.stop(own));
+    t.mock.method(console, "error", () => {});
+    const s = await _openThrough(own.url, 2000, t);
+    await TestRedis.stop(own);
+    await _sleep(300);
+    for (const [name, call] of CALLS) {
+      const r = await _timed(call(s));
+      assert.ok(_unavailable(r.error), `${name}: ${String(r.error)}`);
+      assert.ok(r.ms < 500, `${name} took ${r.ms} ms`);
+    }
+    own = await TestRedis.start(own.port);
+    const until = Date.now() + 5000;
+    let put: unknown = null;
+    while (Date.now() < until) {
+      put = await s.inboxPut("back", "b1", "blob", Date.now()).catch((e: unknown) => e);
+      if (put === "stored") break;
+      await _sleep(100);
+    }
+    assert.equal(put, "stored");
+    assert.deepEqual(await s.inboxGet("back", Date.now()), [{ id: "b1", blob: "blob" }]);
+  });
+
+  test("close does not wait for a paused Redis", async (t) => {
+    const own = await TestRedis.start();
+    t.after(async () => {
+      own.proc.kill("SIGCONT");
+      await TestRedis.stop(own);
+    });
+    t.mock.method(console, "error", () => {});
+    const s = await RedisStore.open(own.url, { commandTimeoutMs: 5000 });
+    own.proc.kill("SIGSTOP");
+    void s.knockGet(["k"], Date.now()).catch(() => {});
+    const r = await _timed(s.close());
+    assert.equal(r.error, null);
+    assert.ok(r.ms < 3000, `close took ${r.ms} ms`);
+  });
+});
+
+/** Opening gives up after about 5 s of trying; a little more for a slow machine. */
+const START_BOUND_MS = 7500;
+
+describe("redis at start", () => {
+  test("a Redis that cannot be reached fails the open in bounded time, naming the setting and host:port, never the password", async (t) => {
+    const lines: string[] = [];
+    t.mock.method(console, "error", (...args: unknown[]) => lines.push(args.map(String).join(" ")));
+    const paused = await TestRedis.start();
+    paused.proc.kill("SIGSTOP");
+    const locked = await TestRedis.start();
+    t.after(async () => {
+      paused.proc.kill("SIGCONT");
+      await Promise.all([TestRedis.stop(paused), TestRedis.stop(locked)]);
+    });
+    const nobody = await TestRedis.freePort();
+    const WRONG = "pw-wrong-also-never-shown";
+    const cases = [
+      {
+        name: "nothing listening",
+        url: `redis://:${REDIS_PASSWORD}@127.0.0.1:${nobody}`,
+        at: `127.0.0.1:${nobody}`,
+      },
+      { name: "a paused Redis", url: paused.url, at: `127.0.0.1:${paused.port}` },
+      {
+        name: "a wrong password",
+        url: `redis://:${WRONG}@127.0.0.1:${locked.port}`,
+        at: `127.0.0.1:${locked.port}`,
+      },
+      // A documentation address: its packets go nowhere.
+      {
+        name: "a host that drops packets",
+        url: `redis://:${REDIS_PASSWORD}@192.0.2.1:6390`,
+        at: "192.0.2.1:6390",
+      },
+    ];
+    const results = await Promise.all(cases.map((c) => _timed(RedisStore.open(c.url))));
+    results.forEach((r, i) => {
+      const c = cases[i]!;
+      const msg = r.error instanceof Error ? r.error.message : String(r.error);
+      assert.ok(r.error instanceof Error, `${c.name}: opened`);
+      assert.ok(r.ms < START_BOUND_MS, `${c.name} took ${r.ms} ms`);
+      assert.ok(msg.includes("QEL_REDIS_URL") && msg.includes(c.at), `${c.name}: ${msg}`);
+    });
+    for (const text of [...lines, ...results.map((r) => String(r.error))]) {
+      assert.ok(!text.includes(REDIS_PASSWORD) && !text.includes(WRONG), text);
+    }
   });
 });
