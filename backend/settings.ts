@@ -140,7 +140,7 @@ const VAPID_PRIVATE_BYTES = 32;
 const OWNER_ONLY_DIR = 0o700;
 const OWNER_ONLY_FILE = 0o600;
 const STICKY_BIT = 0o1000;
-const HIDDEN = "the value set (not shown: server only)";
+const HIDDEN = "the value (hidden: server only)";
 
 const HEX32 = /^[0-9a-f]{32}$/;
 const HOST = /^[A-Za-z0-9.-]+$|^\[[0-9a-fA-F:]+\]$/;
@@ -276,10 +276,11 @@ function _proxy(x: string, c: Ctx): Parsed<string> {
     : bad(`${c.show(x)} is not an IP address or CIDR range`);
 }
 
-/** Secrets: none of these parsers puts the value in its answer. */
+/** Kinds for secrets as well: a value reaches an error only through `show`, which hides a secret. */
 function _secretText(minChars: number): Kind<string> {
   return {
-    parse: (raw) => (raw.length >= minChars ? ok(raw) : bad(`must be at least ${minChars} characters`)),
+    parse: (raw, c) =>
+      raw.length >= minChars ? ok(raw) : bad(`${c.show(raw)} is shorter than ${minChars} characters`),
     text: (v) => v,
     blankIsDefault: true,
     empty: "",
@@ -288,11 +289,11 @@ function _secretText(minChars: number): Kind<string> {
 
 function _redisUrl(): Kind<string> {
   return {
-    parse: (raw) => {
+    parse: (raw, c) => {
       const u = !/\s/.test(raw) && URL.canParse(raw) ? new URL(raw) : null;
       return u && (u.protocol === "redis:" || u.protocol === "rediss:") && u.hostname !== ""
         ? ok(raw)
-        : bad("is not a redis:// or rediss:// address (host, optional port, no spaces)");
+        : bad(`${c.show(raw)} is not a redis:// or rediss:// address (host, optional port, no spaces)`);
     },
     text: (v) => v,
     blankIsDefault: true,
@@ -303,12 +304,12 @@ function _redisUrl(): Kind<string> {
 /** Base64url without padding, as web-push expects, of exactly `bytes` bytes. */
 function _key(bytes: number, what: string, first?: number): Kind<string> {
   return {
-    parse: (raw) => {
-      if (!BASE64URL.test(raw)) return bad(`is not base64url (A-Z a-z 0-9 - _, no padding)`);
+    parse: (raw, c) => {
+      if (!BASE64URL.test(raw)) return bad(`${c.show(raw)} is not base64url (A-Z a-z 0-9 - _, no padding)`);
       const b = Buffer.from(raw, "base64url");
       if (b.length !== bytes || b.toString("base64url") !== raw)
-        return bad(`is not ${bytes} bytes (${what})`);
-      if (first !== undefined && b[0] !== first) return bad(`is not ${what}`);
+        return bad(`${c.show(raw)} is not ${bytes} bytes (${what})`);
+      if (first !== undefined && b[0] !== first) return bad(`${c.show(raw)} is not ${what}`);
       return ok(raw);
     },
     text: (v) => v,
