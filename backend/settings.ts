@@ -339,7 +339,11 @@ function _keptTurnSecret(dataDir: string): string {
 
 /** The data folder holds secrets and user records, so only its owner may enter it. */
 function _ownerOnlyFolder(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: OWNER_ONLY_DIR });
+  try {
+    mkdirSync(dir, { recursive: true, mode: OWNER_ONLY_DIR });
+  } catch (e) {
+    throw new Error(`QEL_DATA_DIR: cannot make "${dir}" (${(e as NodeJS.ErrnoException).code ?? "error"})`);
+  }
   try {
     const mode = statSync(dir).mode;
     // A shared folder such as /tmp (sticky bit) is not ours to close.
