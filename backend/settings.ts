@@ -775,8 +775,8 @@ function _build(env: Source, cwd: string, kind: ChildKind | undefined): Settings
     if (why !== null) throw new Error(`${row.env}: ${why}`);
     return v;
   }
-  for (const key of KEYS) get(key);
-  const s = made as Settings;
+  // In the table's order, whatever order the defaults asked for each other.
+  const s = Object.fromEntries(KEYS.map((key) => [key, get(key)])) as Settings;
   if (_uses("dataDir", kind)) _ownerOnlyFolder(s.dataDir);
   return s;
 }
