@@ -1,6 +1,7 @@
 /**
  * The settings a page may see, as /config.js hands them over. Kept apart from the settings
- * loader so page code can name this type without reaching Node modules.
+ * loader so page code can name this type without reaching Node modules. The loader fills it from
+ * the settings marked public and nothing else.
  */
 export type PublicSettings = {
   brokerHost: string;
