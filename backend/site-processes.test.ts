@@ -11,6 +11,8 @@ import { SettingsOps } from "./settings.ts";
 const TOKEN = "T".repeat(43);
 const KNOCK = "0123456789abcdef0123456789abcdef";
 const START_MS = 20_000;
+/** A test that hangs fails instead of holding up the run. */
+const TEST_MS = 40_000;
 /** Opening Redis gives up after about 5 s; the process must be gone a little after. */
 const GIVE_UP_BOUND_MS = 9000;
 
@@ -121,7 +123,7 @@ function _alive(pid: number): boolean {
 }
 
 describe("several site processes on one Redis", () => {
-  test("two processes on two ports share inboxes, knocks and room ends", async () => {
+  test("two processes on two ports share inboxes, knocks and room ends", { timeout: TEST_MS }, async () => {
     const envA = await _env(redis.url);
     const envB = { ...envA, QEL_HTTP_PORT: String(await TestStacks.freePort()) };
     const a = _site("site-a", envA);
@@ -151,7 +153,9 @@ describe("several site processes on one Redis", () => {
     await Promise.all([Procs.stop(a), Procs.stop(b)]);
   });
 
-  test("two processes on one port: a killed worker is replaced, the site keeps answering, SIGTERM stops all", async () => {
+  test("two processes on one port: a killed worker is replaced, the site keeps answering, SIGTERM stops all", {
+    timeout: TEST_MS,
+  }, async () => {
     const env = await _env(redis.url, { QEL_SITE_PROCESSES: "2" });
     const site = _site("site-cluster", env);
     const base = _base(env);
@@ -179,7 +183,9 @@ describe("several site processes on one Redis", () => {
 });
 
 describe("redis faults seen from the site", () => {
-  test("a Redis that cannot be reached at start stops the site with exit 1, naming the setting and host:port", async () => {
+  test("a Redis that cannot be reached at start stops the site with exit 1, naming the setting and host:port", {
+    timeout: TEST_MS,
+  }, async () => {
     const nobody = await TestRedis.freePort();
     const url = `redis://:${REDIS_PASSWORD}@127.0.0.1:${nobody}`;
     const sites = [
@@ -201,7 +207,9 @@ describe("redis faults seen from the site", () => {
     });
   });
 
-  test("a paused Redis answers 503 store_unavailable within the deadline, and the site recovers when it resumes", async (t) => {
+  test("a paused Redis answers 503 store_unavailable within the deadline, and the site recovers when it resumes", {
+    timeout: TEST_MS,
+  }, async (t) => {
     const own: RedisServer = await TestRedis.start();
     t.after(async () => {
       own.proc.kill("SIGCONT");

@@ -877,6 +877,9 @@ describe("redis store", () => {
   });
 });
 
+/** A fault test that hangs fails instead of holding up the run. */
+const FAULT_TEST_MS = 20_000;
+
 /** The code store calls reject with when the store cannot answer (the backend's 503). */
 const _unavailable = (e: unknown): boolean => (e as { code?: unknown } | null)?.code === "store_unavailable";
 
@@ -944,7 +947,9 @@ describe("store deadlines", () => {
     await assert.rejects(failing.roomDead("h", 0), (e) => e === fault);
   });
 
-  test("a paused Redis: every call fails store_unavailable at the deadline, and answers again once it resumes", async (t) => {
+  test("a paused Redis: every call fails store_unavailable at the deadline, and answers again once it resumes", {
+    timeout: FAULT_TEST_MS,
+  }, async (t) => {
     const own = await TestRedis.start();
     t.after(async () => {
       own.proc.kill("SIGCONT");
@@ -967,7 +972,9 @@ describe("store deadlines", () => {
     for (const [name, call] of CALLS) await assert.doesNotReject(call(s), name);
   });
 
-  test("a lost connection refuses at once, and the store works again when Redis is back", async (t) => {
+  test("a lost connection refuses at once, and the store works again when Redis is back", {
+    timeout: FAULT_TEST_MS,
+  }, async (t) => {
     let own = await TestRedis.start();
     t.after(() => TestRedis.stop(own));
     t.mock.method(console, "error", () => {});
@@ -991,7 +998,7 @@ describe("store deadlines", () => {
     assert.deepEqual(await s.inboxGet("back", Date.now()), [{ id: "b1", blob: "blob" }]);
   });
 
-  test("close does not wait for a paused Redis", async (t) => {
+  test("close does not wait for a paused Redis", { timeout: FAULT_TEST_MS }, async (t) => {
     const own = await TestRedis.start();
     t.after(async () => {
       own.proc.kill("SIGCONT");
@@ -1011,7 +1018,9 @@ describe("store deadlines", () => {
 const START_BOUND_MS = 7500;
 
 describe("redis at start", () => {
-  test("a Redis that cannot be reached fails the open in bounded time, naming the setting and host:port, never the password", async (t) => {
+  test("a Redis that cannot be reached fails the open in bounded time, naming the setting and host:port, never the password", {
+    timeout: FAULT_TEST_MS,
+  }, async (t) => {
     const lines: string[] = [];
     t.mock.method(console, "error", (...args: unknown[]) => lines.push(args.map(String).join(" ")));
     const paused = await TestRedis.start();
