@@ -18,7 +18,7 @@ const RESTART_WINDOW_MS = 60_000;
 const STOP_WAIT_MS = 10_000;
 
 process.umask(0o077);
-const settings = SettingsOps.loadOrExit();
+const settings = SettingsOps.loadOrExit("site");
 
 /** Opens the store and serves the port until SIGTERM (or SIGINT when it is not a worker). */
 async function _serve(s: Settings, label: string): Promise<void> {
