@@ -7,18 +7,21 @@
  * One error path answers every failure without leaking internals.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { ClientAddress, type ProxyTrust } from "./client-address.ts";
 import { Push, type PushSubscription, type VapidKeys } from "./push.ts";
 import { type Limiter, RateLimits } from "./ratelimit.ts";
 import { type Schema, Schemas } from "./schema.ts";
 import type { Settings } from "./settings.ts";
 import type { BackendMount } from "./site.ts";
-import type { InboxItem, KnockHit, Store } from "./store.ts";
+import { type InboxItem, isStoreUnavailable, type KnockHit, type Store } from "./store.ts";
 import { Turn } from "./turn.ts";
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
 const KNOCK_TOKENS_MAX = 1000;
 const ACK_IDS_MAX = 500;
 const MAX_GRACE_S = 3600;
+/** How long a client is asked to wait before trying again while the store does not answer. */
+const STORE_RETRY_AFTER_S = 5;
 
 const INBOX_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const SEED = /^[a-z0-9]{6,32}$/;
@@ -27,24 +30,62 @@ const ROOM_HASH: Schema = { kind: "hex", len: 64 };
 const ITEM_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const B64URL = /^[A-Za-z0-9_-]+$/;
 
+/** Where a push may be sent: https, and no user or password for the push service to see. */
+function _pushEndpoint(v: string): boolean {
+  try {
+    const url = new URL(v);
+    return url.protocol === "https:" && url.hostname !== "" && url.username === "" && url.password === "";
+  } catch {
+    return false;
+  }
+}
+
+/** Unpadded base64url of exactly `bytes` bytes, written the one way it can be. */
+function _b64urlOf(v: string, bytes: number): Buffer | null {
+  if (v.length !== Math.ceil((bytes * 4) / 3) || !B64URL.test(v)) return null;
+  const raw = Buffer.from(v, "base64url");
+  return raw.length === bytes && raw.toString("base64url") === v ? raw : null;
+}
+
+/** The subscriber's key: an uncompressed P-256 point. */
+const P256_POINT_BYTES = 65;
+const AUTH_SECRET_BYTES = 16;
+
 const SUBSCRIPTION: Schema = {
   kind: "object",
   fields: {
-    endpoint: { kind: "string", max: 2048 },
+    endpoint: { kind: "string", max: 2048, test: _pushEndpoint },
     expirationTime: { kind: "number", optional: true, nullable: true },
     keys: {
       kind: "object",
       fields: {
-        p256dh: { kind: "string", re: B64URL, max: 200 },
-        auth: { kind: "string", re: B64URL, max: 100 },
+        p256dh: {
+          kind: "string",
+          max: 100,
+          test: (v) => _b64urlOf(v, P256_POINT_BYTES)?.[0] === 0x04,
+        },
+        auth: { kind: "string", max: 30, test: (v) => _b64urlOf(v, AUTH_SECRET_BYTES) !== null },
       },
     },
   },
 };
 
-type Ctx = { s: Settings; store: Store; vapid: VapidKeys; limiter: Limiter; now: () => number };
+type Ctx = {
+  s: Settings;
+  store: Store;
+  vapid: VapidKeys;
+  limiter: Limiter;
+  proxies: ProxyTrust;
+  now: () => number;
+};
 /** `raw` is a JSON body already written out. */
-type Answer = { status: number; json?: unknown; raw?: Buffer; text?: string };
+type Answer = {
+  status: number;
+  json?: unknown;
+  raw?: Buffer;
+  text?: string;
+  headers?: Readonly<Record<string, string>>;
+};
 type Route = {
   method: "GET" | "POST";
   /** Which request budget the route spends, if any. */
@@ -91,13 +132,16 @@ function _utcDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
+/** Every relay, in the order of the settings; each over UDP, TCP and TLS on each TLS port. */
 function _turnUrls(s: Settings): string[] {
-  const host = s.turnHost.includes(":") && !s.turnHost.startsWith("[") ? `[${s.turnHost}]` : s.turnHost;
-  return [
-    `turn:${host}:${s.turnRestPort}?transport=udp`,
-    `turn:${host}:${s.turnRestPort}?transport=tcp`,
-    ...s.turnTlsPorts.map((p) => `turns:${host}:${p}?transport=tcp`),
-  ];
+  return s.turnHosts.flatMap((relay) => {
+    const host = relay.host.includes(":") && !relay.host.startsWith("[") ? `[${relay.host}]` : relay.host;
+    return [
+      `turn:${host}:${relay.port}?transport=udp`,
+      `turn:${host}:${relay.port}?transport=tcp`,
+      ...s.turnTlsPorts.map((p) => `turns:${host}:${p}?transport=tcp`),
+    ];
+  });
 }
 
 const ROUTES: Readonly<Record<string, Route>> = Object.freeze({
@@ -269,13 +313,17 @@ const ROUTES: Readonly<Record<string, Route>> = Object.freeze({
       },
     },
     async run(ctx, b) {
-      return { status: 200, raw: _hitsBody(await ctx.store.knockGet(b.tokens as string[], ctx.now())) };
+      const tokens = b.tokens as string[];
+      // A token asked twice is one question; the first time it was asked keeps its place.
+      const once = new Set(tokens);
+      const asked = once.size === tokens.length ? tokens : [...once];
+      return { status: 200, raw: _hitsBody(await ctx.store.knockGet(asked, ctx.now())) };
     },
   },
 });
 
 function _reply(res: ServerResponse, a: Answer): void {
-  const headers: Record<string, string | number> = { "Cache-Control": "no-store" };
+  const headers: Record<string, string | number> = { ...a.headers, "Cache-Control": "no-store" };
   let body: Buffer | undefined;
   if (a.raw !== undefined) {
     body = a.raw;
@@ -293,6 +341,12 @@ function _reply(res: ServerResponse, a: Answer): void {
 }
 
 const _fail = (status: number, error: string): Answer => ({ status, json: { error } });
+
+const STORE_DOWN: Answer = Object.freeze({
+  status: 503,
+  json: { error: "store_unavailable" },
+  headers: Object.freeze({ "Retry-After": String(STORE_RETRY_AFTER_S) }),
+});
 
 /** Reads at most BODY_LIMIT_BYTES; null when the body is larger (the rest is not read). */
 function _readBody(req: IncomingMessage): Promise<Buffer | null> {
@@ -345,7 +399,10 @@ async function _input(route: Route, req: IncomingMessage, url: URL): Promise<Inp
 
 function _budget(ctx: Ctx, route: Route, req: IncomingMessage): boolean {
   if (!route.budget) return true;
-  const client = req.socket.remoteAddress ?? "?";
+  const client =
+    ctx.proxies === null
+      ? (req.socket.remoteAddress ?? "?")
+      : ClientAddress.clientOf(ctx.proxies, req.socket.remoteAddress, req.headers["x-forwarded-for"]);
   const perMin = route.budget === "turn" ? ctx.s.rateTurnPerMin : ctx.s.rateWritesPerMin;
   return RateLimits.allow(ctx.limiter, route.budget, client, perMin, ctx.now());
 }
@@ -371,7 +428,7 @@ async function _handle(
   } catch (e) {
     // Internals stay in our log (no request data); the client only learns that it failed.
     console.error("[qel] backend error:", e instanceof Error ? e.message : String(e));
-    answer = _fail(500, "internal");
+    answer = isStoreUnavailable(e) ? STORE_DOWN : _fail(500, "internal");
   }
   _reply(res, answer);
   // A refused oversized body is not drained: close the connection instead of reading it.
@@ -382,11 +439,14 @@ export type BackendOptions = { now?: () => number };
 
 /** The backend as a mount for the site server. */
 function create(s: Settings, store: Store, opts: BackendOptions = {}): BackendMount {
+  const proxies = ClientAddress.trust(s.trustedProxies);
+  if (!proxies.ok) throw new Error("QEL_TRUSTED_PROXIES: every entry must be an IP address or a CIDR range");
   const ctx: Ctx = {
     s,
     store,
     vapid: Push.loadVapid(s),
     limiter: RateLimits.create(),
+    proxies: proxies.trust,
     now: opts.now ?? Date.now,
   };
   return async (req, res, url) => {
