@@ -80,3 +80,57 @@ test("the hex kind accepts exactly what its pattern accepts, alone, in objects a
     }
   }
 });
+
+test("a text with a lone surrogate is refused as bad_text in any field, however deep; whole pairs pass", () => {
+  const text: Schema = { kind: "string", max: 100 };
+  const word: Schema = { kind: "string", re: /^\S+$/, max: 100 };
+  const nested: Schema = {
+    kind: "object",
+    fields: { inner: { kind: "object", fields: { list: { kind: "array", of: word, max: 5 } } } },
+  };
+  const lone = [
+    "\ud800",
+    "a\udbffb",
+    "\udc00",
+    "x\udfff",
+    "\ude00\ud83d",
+    "\ud83d\ud83d\ude00",
+    `${"a".repeat(50)}\ud800`,
+  ];
+  for (const v of lone) {
+    const label = JSON.stringify(v);
+    assert.deepEqual(Schemas.check(text, v), { ok: false, error: "bad_text" }, label);
+    assert.deepEqual(Schemas.check(word, v), { ok: false, error: "bad_text" }, label);
+    assert.deepEqual(
+      Schemas.check(nested, { inner: { list: ["ok", v] } }),
+      { ok: false, error: "bad_text" },
+      label,
+    );
+  }
+  for (const v of ["", "é", "\ud83d\ude00", "a\u{10ffff}b", "\ufffd", "日本"]) {
+    assert.deepEqual(Schemas.check(text, v), { ok: true, value: v }, JSON.stringify(v));
+  }
+});
+
+test("a text's own test runs after its length and pattern, and a misfit names the field", () => {
+  const seen: string[] = [];
+  const s: Schema = {
+    kind: "object",
+    fields: {
+      url: {
+        kind: "string",
+        re: /^h/,
+        max: 10,
+        test: (v) => {
+          seen.push(v);
+          return v.endsWith("/");
+        },
+      },
+    },
+  };
+  assert.deepEqual(Schemas.check(s, { url: "https://a/" }), { ok: true, value: { url: "https://a/" } });
+  assert.deepEqual(Schemas.check(s, { url: "https://a" }), { ok: false, error: "bad_url" });
+  assert.deepEqual(Schemas.check(s, { url: "ftp://a/" }), { ok: false, error: "bad_url" });
+  assert.deepEqual(Schemas.check(s, { url: "https://long/" }), { ok: false, error: "bad_url" });
+  assert.deepEqual(seen, ["https://a/", "https://a"]);
+});

@@ -2,10 +2,13 @@
  * Request shapes for the backend's routes: each field's kind and limits, checked before any
  * handler runs. A check builds a fresh value from the declared fields only, so unknown fields
  * are dropped; a misfit names the field in its error code ("bad_to", "missing_ids" ...).
+ * A text with a lone surrogate is refused as "bad_text" whatever its field: no store could keep
+ * it as it came, and each would change it in its own way.
  */
 
 export type Schema =
-  | { kind: "string"; re?: RegExp; max: number; optional?: boolean }
+  /** `test` is a further check of a text that fits `re` and `max`. */
+  | { kind: "string"; re?: RegExp; max: number; test?: (v: string) => boolean; optional?: boolean }
   /** Exactly `len` lower-case hexadecimal digits; a list of them is checked in one pass. */
   | { kind: "hex"; len: number; optional?: boolean }
   | { kind: "int"; min: number; max: number; optional?: boolean }
@@ -16,6 +19,9 @@ export type Schema =
 export type Checked = { ok: true; value: unknown } | { ok: false; error: string };
 
 const HEX_DIGITS = /^[0-9a-f]*$/;
+
+/** Node 20 has String.prototype.isWellFormed; the ES2023 library types do not name it. */
+const _wellFormed = (v: string): boolean => (v as string & { isWellFormed(): boolean }).isWellFormed();
 
 /** Whether every item is a string of `len` lower-case hex digits: one scan over them all, not one per item. */
 function _allHex(items: readonly unknown[], len: number): boolean {
@@ -30,9 +36,9 @@ function _check(s: Schema, v: unknown, name: string): Checked {
   if (v === null && "nullable" in s && s.nullable) return { ok: true, value: null };
   switch (s.kind) {
     case "string":
-      return typeof v === "string" && v.length <= s.max && (!s.re || s.re.test(v))
-        ? { ok: true, value: v }
-        : bad;
+      if (typeof v !== "string" || v.length > s.max || (s.re && !s.re.test(v))) return bad;
+      if (!_wellFormed(v)) return { ok: false, error: "bad_text" };
+      return !s.test || s.test(v) ? { ok: true, value: v } : bad;
     case "hex":
       return typeof v === "string" && v.length === s.len && HEX_DIGITS.test(v) ? { ok: true, value: v } : bad;
     case "int":
