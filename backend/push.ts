@@ -44,10 +44,17 @@ for (const [net, bits] of [
   BLOCKED.addSubnet(net, bits, "ipv4");
 }
 for (const [net, bits] of [
-  ["::", 128],
-  ["::1", 128],
+  // IPv4-compatible (deprecated), "::" and "::1" included.
+  ["::", 96],
+  // IPv4-translated (SIIT).
+  ["::ffff:0:0:0", 96],
+  // NAT64, well-known and local-use: a translator would reach the IPv4 address inside.
   ["64:ff9b::", 96],
+  ["64:ff9b:1::", 48],
   ["100::", 64],
+  // Teredo and 6to4 carry an IPv4 address and reach it through relays nobody vouches for.
+  ["2001::", 32],
+  ["2002::", 16],
   ["2001:db8::", 32],
   ["fc00::", 7],
   ["fe80::", 10],
@@ -76,20 +83,41 @@ function isPublicAddress(address: string): boolean {
   return !BLOCKED.check(address, family === 4 ? "ipv4" : "ipv6");
 }
 
+/** Whether `v` is unpadded base64url of `bytes` bytes, the first of them `first` when given. */
+function _keyText(v: unknown, bytes: number, first?: number): v is string {
+  if (typeof v !== "string" || !/^[A-Za-z0-9_-]+$/.test(v)) return false;
+  const raw = Buffer.from(v, "base64url");
+  return raw.length === bytes && (first === undefined || raw[0] === first);
+}
+
+/** The kept pair, or null; never throws, since a parse error would quote the private key. */
+function _keptPair(text: string): VapidKeys | null {
+  let kept: unknown;
+  try {
+    kept = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof kept !== "object" || kept === null) return null;
+  const { publicKey, privateKey } = kept as Record<string, unknown>;
+  // An uncompressed P-256 point, and the 32-byte private scalar.
+  return _keyText(publicKey, 65, 0x04) && _keyText(privateKey, 32) ? { publicKey, privateKey } : null;
+}
+
 function loadVapid(s: Settings): VapidKeys {
   if (s.vapidPublicKey && s.vapidPrivateKey)
     return { publicKey: s.vapidPublicKey, privateKey: s.vapidPrivateKey };
   const file = join(s.dataDir, VAPID_FILE);
   if (existsSync(file)) {
-    const kept: unknown = JSON.parse(readFileSync(file, "utf8"));
-    if (
-      kept &&
-      typeof kept === "object" &&
-      typeof (kept as VapidKeys).publicKey === "string" &&
-      typeof (kept as VapidKeys).privateKey === "string"
-    ) {
-      return { publicKey: (kept as VapidKeys).publicKey, privateKey: (kept as VapidKeys).privateKey };
+    let text: string;
+    try {
+      text = readFileSync(file, "utf8");
+    } catch (e) {
+      throw new Error(`${file} cannot be read (${(e as { code?: string }).code ?? "error"})`);
     }
+    const kept = _keptPair(text);
+    if (kept) return kept;
+    // What the file holds stays out of the message: it may be most of a private key.
     throw new Error(
       `${file} is not a VAPID key pair; move it aside or set QEL_VAPID_PUBLIC_KEY and QEL_VAPID_PRIVATE_KEY`,
     );
