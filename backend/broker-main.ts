@@ -4,7 +4,7 @@ import { SettingsOps } from "./settings.ts";
 
 // Nothing this process writes is for anyone but its owner.
 process.umask(0o077);
-const settings = SettingsOps.loadOrExit();
+const settings = SettingsOps.loadOrExit("broker");
 const port = settings.brokerListenPort;
 const broker = await BrokerOps.start(settings, port);
 console.log(`qel-broker listening on ${settings.bindHost}:${port}${settings.brokerPath}`);

@@ -5,7 +5,7 @@ import { SettingsOps } from "./settings.ts";
 
 // The run folder holds the relays' credentials: for the owner only.
 process.umask(0o077);
-const settings = SettingsOps.loadOrExit();
+const settings = SettingsOps.loadOrExit("relay");
 const relays = Relay.start(settings, { echo: false });
 let stopping = false;
 const stop = (code: number) => {
