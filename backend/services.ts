@@ -253,7 +253,7 @@ async function startAll(s: Settings, opts: StackOptions = {}): Promise<Stack> {
   return stack;
 }
 
-/** Stops the counter last-but-gracefully so it flushes; safe to call twice. */
+/** Stops every child, each asked first (the counter flushes on SIGTERM); safe to call twice. */
 async function stopAll(stack: Stack): Promise<void> {
   if (stack.stopped) return;
   stack.stopped = true;
