@@ -258,12 +258,13 @@ describe("a test stack with two brokers", () => {
       assert.equal(await status(`${site}/`), 200, "the site serves meanwhile");
       await until(`counter back after restart ${n}`, async () => (await status(`${site}/m/today`)) === 200);
       assert.notEqual(proc("counter").child.pid, before.child.pid);
+      // Once the stack saw it answer too, so the next kill is of a counter that is up.
+      await until(
+        `restart ${n} done`,
+        () => lines.filter((l) => l === "[qel] counter is running again").length === n,
+      );
     }
     assert.equal((await fetch(`${site}/m/hit`, { method: "POST" })).status, 204);
-    await until(
-      "each restart said so",
-      () => lines.filter((l) => l === "[qel] counter is running again").length === 2,
-    );
   });
 
   test("starts a relay process that died again, and the other one never stops", async () => {
