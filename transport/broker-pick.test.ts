@@ -57,12 +57,29 @@ test("the hash is 32-bit FNV-1a over the UTF-8 bytes of the id", () => {
     assert.equal(BrokerPick.hash(text), referenceFnv(text), JSON.stringify(text));
 });
 
-test("both sides of a room land on the same broker, whichever config object they hold", () => {
+test("both sides of a room land on the same broker, whatever the order of the list", () => {
   for (const id of codes(300)) {
-    assert.deepEqual(BrokerPick.forRoom(two(), id), BrokerPick.forRoom(two(), id), id);
-    const i = referenceFnv(id) % 3;
-    assert.deepEqual(BrokerPick.forRoom(three(), id), three().brokers![i], id);
+    const cfg = three();
+    const reversed = { ...cfg, brokers: [...cfg.brokers!].reverse() };
+    const got = BrokerPick.forRoom(cfg, id);
+    assert.deepEqual(BrokerPick.forRoom(three(), id), got, id);
+    assert.deepEqual(BrokerPick.forRoom(reversed, id), got, id);
+    const best = Math.max(...cfg.brokers!.map((b) => BrokerPick.score(b, id)));
+    assert.equal(BrokerPick.score(got, id), best, id);
   }
+});
+
+test("a broker added to the list takes its share of rooms and moves no other room", () => {
+  const ids = codes(6000);
+  let moved = 0;
+  for (const id of ids) {
+    const before = BrokerPick.forRoom(two(), id);
+    const after = BrokerPick.forRoom(three(), id);
+    if (after.host === before.host && after.port === before.port) continue;
+    moved++;
+    assert.equal(after.host, "b2.test", `${id} moved between two old brokers`);
+  }
+  assert.ok(Math.abs(moved - ids.length / 3) < (ids.length / 3) * 0.1, `${moved} of ${ids.length} moved`);
 });
 
 test("one broker, an empty list or no list at all: always the shared broker", () => {

@@ -1,10 +1,12 @@
 /**
  * Which broker a room meets on. A peer registered on one broker cannot reach a peer on another,
- * so every page places a room by its id alone: both sides hash the same id and land on the same
- * entry of the broker list. One broker (or a config without a list) is always that broker.
+ * so every page places a room by its id alone: both sides score every broker of the list for that
+ * id and take the highest (rendezvous hashing). One broker (or a config without a list) is always
+ * that broker. A broker added to the list takes about its share of rooms and moves no other room;
+ * one taken away moves only its own rooms; the list's order does not matter.
  *
- * Pitfall: every page that places a room (1:1 host and joiner, rendezvous, group) must hash the
- * same bytes the same way; changing the hash or the list's order moves every open room.
+ * Pitfall: every page that places a room (1:1 host and joiner, rendezvous, group) must score the
+ * same bytes the same way; changing the score moves every open room.
  */
 import type { PublicSettings } from "../backend/public-settings.ts";
 
@@ -25,12 +27,30 @@ function hash(text: string): number {
   return h >>> 0;
 }
 
+/** The score of one broker for one room: FNV-1a of "host:port|room id", then a final mix so that
+ * the scores of two brokers for the same room are unrelated. */
+function score(b: BrokerAddress, roomId: string): number {
+  let h = hash(`${b.host}:${b.port}|${roomId}`);
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return (h ^ (h >>> 16)) >>> 0;
+}
+
 /** The broker for the room `roomId`; path, secure flag and key are the shared ones. */
 function forRoom(cfg: BrokerConfig, roomId: string): BrokerAddress {
   const list = cfg.brokers;
   if (!Array.isArray(list) || list.length === 0) return { host: cfg.brokerHost, port: cfg.brokerPort };
-  const b = list[hash(roomId) % list.length]!;
-  return { host: b.host, port: b.port };
+  let best = list[0]!;
+  let bestScore = -1;
+  for (const b of list) {
+    const s = score(b, roomId);
+    // A tie (or the same broker listed twice) goes to the lower address, whatever the order.
+    if (s > bestScore || (s === bestScore && `${b.host}:${b.port}` < `${best.host}:${best.port}`)) {
+      best = b;
+      bestScore = s;
+    }
+  }
+  return { host: best.host, port: best.port };
 }
 
-export const BrokerPick = Object.freeze({ hash, forRoom });
+export const BrokerPick = Object.freeze({ hash, score, forRoom });
