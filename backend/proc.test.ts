@@ -4,11 +4,12 @@
  */
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { TestStacks } from "../e2e/stack.ts";
+import { TestProcs } from "./_test-procs.ts";
 import { Procs } from "./proc.ts";
 import { Relay } from "./relay.ts";
 import { ROOT } from "./services.ts";
@@ -108,7 +109,7 @@ describe("addresses in a child's output", () => {
       while (coturn.length < 2 || !(await Relay.answers(settings))) {
         assert.ok(relay.exitCode === null && Date.now() < until, printed);
         await new Promise((r) => setTimeout(r, 200));
-        coturn = _childrenOf(relay.pid ?? 0, "turnserver");
+        coturn = TestProcs.childrenOf(relay.pid ?? 0, "turnserver");
       }
       process.kill(coturn[0]!, "SIGKILL");
       const code = await exited;
@@ -123,21 +124,6 @@ describe("addresses in a child's output", () => {
     }
   });
 });
-
-function _childrenOf(pid: number, command: string): number[] {
-  const out: number[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (ppid === pid && stat.includes(`(${command})`)) out.push(Number(name));
-    } catch {
-      // Gone between listing and reading.
-    }
-  }
-  return out;
-}
 
 describe("a child's environment", () => {
   test("holds none of the launcher's own QEL_* settings, only what the caller passes", async () => {

@@ -4,12 +4,12 @@
  * at once on one Redis, so every run reads the very same records, and only one is under load at a
  * time. Redis keeps nothing on disk here, so the figures are the processes', not the disk's.
  */
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { TestProcs } from "../backend/_test-procs.ts";
 import { type Proc, Procs } from "../backend/proc.ts";
 import { ROOT } from "../backend/services.ts";
 import { type Settings, SettingsOps } from "../backend/settings.ts";
@@ -64,19 +64,6 @@ async function _startRedis(dir: string): Promise<{ proc: Proc; url: string }> {
   return { proc, url: `redis://:${password}@127.0.0.1:${port}` };
 }
 
-/** Counts the cluster's workers by the children of the primary (Linux); null where it cannot. */
-function _workers(pid: number): Promise<number | null> {
-  return new Promise((done) => {
-    const ps = spawn("ps", ["--ppid", String(pid), "-o", "pid="]);
-    let out = "";
-    ps.stdout.on("data", (c: Buffer) => {
-      out += c.toString();
-    });
-    ps.on("error", () => done(null));
-    ps.on("close", () => done(out.split("\n").filter((l) => l.trim() !== "").length));
-  });
-}
-
 async function _startSite(n: number, redisUrl: string): Promise<Site> {
   const settings = await TestStacks.testSettings({
     QEL_STORE: "redis",
@@ -94,8 +81,9 @@ async function _startSite(n: number, redisUrl: string): Promise<Site> {
   const until = Date.now() + READY_LIMIT_MS;
   for (;;) {
     const answers = await BackendBench.get(settings.httpPort, "/config.js").catch(() => 0);
-    const workers = n === 1 ? 1 : await _workers(proc.child.pid ?? 0);
-    if (answers === 200 && (workers === null || workers >= n)) return site;
+    // The cluster's workers are the primary's children running the same entry point.
+    const workers = n === 1 ? 1 : TestProcs.childrenOf(proc.child.pid ?? 0, "site-main.ts").length;
+    if (answers === 200 && workers >= n) return site;
     if (Date.now() > until || !Procs.isRunning(proc)) {
       await Procs.stop(proc);
       throw new Error(`the site with ${n} processes did not start\n${Procs.report(proc)}`);

@@ -6,6 +6,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { after, describe, test } from "node:test";
+import { TestProcs } from "../backend/_test-procs.ts";
 import { Counter, type CounterApp, type CounterOptions } from "./counter.ts";
 
 const ROOT_DIR = path.resolve(import.meta.dirname, "..");
@@ -623,17 +624,7 @@ describe("entry point", () => {
     const other = Object.values(os.networkInterfaces())
       .flat()
       .find((a) => a !== undefined && a.family === "IPv4" && !a.internal)?.address;
-    const answers = (host: string, port: number) =>
-      new Promise<boolean>((resolve) => {
-        const sock = net.connect({ host, port });
-        const done = (ok: boolean) => {
-          sock.destroy();
-          resolve(ok);
-        };
-        sock.once("connect", () => done(true));
-        sock.once("error", () => done(false));
-        sock.setTimeout(1000, () => done(false));
-      });
+    const answers = TestProcs.tcpAnswers;
     for (const env of [{}, { HOST: "127.0.0.1" }] as Record<string, string>[]) {
       let seen: { local: boolean; other: boolean | null } | undefined;
       const run = await _spawnMain(

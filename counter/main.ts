@@ -18,6 +18,13 @@ if (!built.ok) {
 }
 const app = built.app;
 
+// Before listening: whoever sees the listening line may stop us at once.
+const _shutDown = (): void => {
+  void app.stop().then(() => process.exit(0));
+};
+process.on("SIGINT", _shutDown);
+process.on("SIGTERM", _shutDown);
+
 const listening = await app.listen(port, host);
 if (!listening.ok) {
   process.stderr.write(`qel-counter: ${listening.message}\n`);
@@ -26,9 +33,3 @@ if (!listening.ok) {
 }
 // The bound port, not the requested one, so PORT=0 tells the caller where to connect.
 process.stdout.write(`qel-counter listening on :${listening.port} (file: ${countsFile})\n`);
-
-const _shutDown = (): void => {
-  void app.stop().then(() => process.exit(0));
-};
-process.on("SIGINT", _shutDown);
-process.on("SIGTERM", _shutDown);

@@ -6,10 +6,10 @@
  */
 import assert from "node:assert/strict";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { connect } from "node:net";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { TestProcs } from "../backend/_test-procs.ts";
 import { type Proc, Procs } from "../backend/proc.ts";
 import { Relay } from "../backend/relay.ts";
 import { ROOT } from "../backend/services.ts";
@@ -35,19 +35,6 @@ async function until(what: string, check: () => boolean | Promise<boolean>, ms =
   }
 }
 
-function tcpAnswers(host: string, port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const sock = connect({ host, port });
-    const finish = (ok: boolean) => {
-      sock.destroy();
-      done(ok);
-    };
-    sock.once("connect", () => finish(true));
-    sock.once("error", () => finish(false));
-    sock.setTimeout(1000, () => finish(false));
-  });
-}
-
 async function status(url: string, init?: RequestInit): Promise<number> {
   try {
     return (await fetch(url, init)).status;
@@ -57,31 +44,6 @@ async function status(url: string, init?: RequestInit): Promise<number> {
 }
 
 /** The environment a process started with, by name. */
-function environOf(pid: number): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const kv of readFileSync(`/proc/${pid}/environ`, "utf8").split("\0")) {
-    const eq = kv.indexOf("=");
-    if (eq > 0) out.set(kv.slice(0, eq), kv.slice(eq + 1));
-  }
-  return out;
-}
-
-/** Child processes of `pid` whose command line holds `needle`. */
-function childrenOf(pid: number, needle: string): number[] {
-  const out: number[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      const cmd = readFileSync(`/proc/${name}/cmdline`, "utf8").replaceAll("\0", " ");
-      if (ppid === pid && cmd.includes(needle)) out.push(Number(name));
-    } catch {
-      // Gone between listing and reading.
-    }
-  }
-  return out;
-}
 
 /** Every file under `dir` whose mode lets anyone but its owner in. */
 function openToOthers(dir: string): string[] {
@@ -131,11 +93,15 @@ test("the launcher brings the site up, outlives its counter, keeps its files own
       assert.equal((await fetch(site + path)).status, 200, path);
     }
     if (OTHER_V4 !== undefined) {
-      assert.equal(await tcpAnswers(OTHER_V4, s.counterPort), false, `the counter answers on ${OTHER_V4}`);
+      assert.equal(
+        await TestProcs.tcpAnswers(OTHER_V4, s.counterPort),
+        false,
+        `the counter answers on ${OTHER_V4}`,
+      );
     }
 
     // The counter dies: the launcher says so, starts it again, and the site never stops.
-    const [counter] = childrenOf(launcher.child.pid ?? 0, "counter/main.ts");
+    const [counter] = TestProcs.childrenOf(launcher.child.pid ?? 0, "counter/main.ts");
     assert.ok(counter, "the counter's process");
     process.kill(counter, "SIGKILL");
     await until("the launcher says the counter stopped", () =>
@@ -219,12 +185,12 @@ describe("a test stack with two brokers", () => {
     for (const port of ports)
       assert.equal(await status(`http://127.0.0.1:${port}/`), 200, `broker on ${port}`);
     const second = proc(`broker-${ports[1]}`);
-    assert.equal(environOf(second.child.pid ?? 0).get("QEL_BROKER_LISTEN_PORT"), String(ports[1]));
+    assert.equal(TestProcs.environOf(second.child.pid ?? 0).get("QEL_BROKER_LISTEN_PORT"), String(ports[1]));
   });
 
   test("gives each child only the settings it uses", () => {
     for (const p of t.stack.procs) {
-      const env = environOf(p.child.pid ?? 0);
+      const env = TestProcs.environOf(p.child.pid ?? 0);
       for (const k of Object.keys(stray)) assert.ok(!env.has(k), `${p.name} has ${k}`);
       if (p.name.startsWith("relay-")) {
         assert.deepEqual(
@@ -237,9 +203,9 @@ describe("a test stack with two brokers", () => {
         for (const k of SECRETS) assert.ok(!env.has(k), `${p.name} has ${k}`);
       }
     }
-    assert.equal(environOf(proc("counter").child.pid ?? 0).get("HOST"), t.settings.bindHost);
+    assert.equal(TestProcs.environOf(proc("counter").child.pid ?? 0).get("HOST"), t.settings.bindHost);
     assert.ok(
-      environOf(proc("site").child.pid ?? 0).has("QEL_TURN_REST_SECRET"),
+      TestProcs.environOf(proc("site").child.pid ?? 0).has("QEL_TURN_REST_SECRET"),
       "the site mints relay passwords",
     );
   });
