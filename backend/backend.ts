@@ -128,6 +128,22 @@ function _hitsBody(hits: readonly KnockHit[]): Buffer {
   return Buffer.from(`{"hits":[${parts.join(",")}]}`);
 }
 
+/**
+ * A token asked twice is one question: only its first hit stays, in its place. Deduplicating the
+ * few hits, not the many tokens asked, keeps the common case (no repeats) to one pass over the hits.
+ */
+function _firstHitPerToken(hits: KnockHit[]): KnockHit[] {
+  if (hits.length < 2) return hits;
+  const seen = new Set<string>();
+  const out: KnockHit[] = [];
+  for (const h of hits) {
+    if (seen.has(h.token)) continue;
+    seen.add(h.token);
+    out.push(h);
+  }
+  return out.length === hits.length ? hits : out;
+}
+
 function _utcDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
@@ -313,11 +329,8 @@ const ROUTES: Readonly<Record<string, Route>> = Object.freeze({
       },
     },
     async run(ctx, b) {
-      const tokens = b.tokens as string[];
-      // A token asked twice is one question; the first time it was asked keeps its place.
-      const once = new Set(tokens);
-      const asked = once.size === tokens.length ? tokens : [...once];
-      return { status: 200, raw: _hitsBody(await ctx.store.knockGet(asked, ctx.now())) };
+      const hits = await ctx.store.knockGet(b.tokens as string[], ctx.now());
+      return { status: 200, raw: _hitsBody(_firstHitPerToken(hits)) };
     },
   },
 });
