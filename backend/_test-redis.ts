@@ -4,9 +4,10 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { type AddressInfo, connect, createServer } from "node:net";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { TestStacks } from "../e2e/stack.ts";
 
 const REDIS_BIN = "/usr/bin/redis-server";
 export const REDIS_PASSWORD = "pw-never-in-logs";
@@ -15,17 +16,6 @@ const REDIS_START_MS = 10_000;
 export type RedisServer = { proc: ChildProcess; port: number; dir: string; url: string };
 
 const _sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const srv = createServer();
-    srv.on("error", fail);
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address() as AddressInfo;
-      srv.close(() => done(port));
-    });
-  });
-}
 
 /** True once something on the port answers a PING (even with NOAUTH). */
 function _answersPing(port: number): Promise<boolean> {
@@ -47,7 +37,7 @@ function _answersPing(port: number): Promise<boolean> {
 
 /** Starts a server, on `port` when given (to bring one back where the last one was). */
 async function start(port?: number): Promise<RedisServer> {
-  const at = port ?? (await freePort());
+  const at = port ?? (await TestStacks.freePort());
   const dir = mkdtempSync(join(tmpdir(), "qel-redis-"));
   const args = ["--port", String(at), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"];
   const proc = spawn(REDIS_BIN, [...args, "--dir", dir, "--requirepass", REDIS_PASSWORD], {
@@ -71,4 +61,4 @@ async function stop(r: RedisServer): Promise<void> {
   rmSync(r.dir, { recursive: true, force: true });
 }
 
-export const TestRedis = Object.freeze({ start, stop, freePort });
+export const TestRedis = Object.freeze({ start, stop });

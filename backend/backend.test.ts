@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { TestStacks } from "../e2e/stack.ts";
+import { type RedisServer, TestRedis } from "./_test-redis.ts";
 import { Backend } from "./backend.ts";
 import { ClientAddress } from "./client-address.ts";
 import { type Proc, Procs } from "./proc.ts";
@@ -43,31 +44,8 @@ function nonCanonical(b64url: string): string {
   return b64url.slice(0, -1) + alphabet[last ^ 1];
 }
 
-let redis: Proc | undefined;
+let redis: RedisServer | undefined;
 let redisUrl = "";
-
-async function startRedis(): Promise<string> {
-  const port = await TestStacks.freePort();
-  const dir = mkdtempSync(join(tmpdir(), "qel-redis-"));
-  redis = Procs.start("redis", "redis-server", [
-    "--port",
-    String(port),
-    "--bind",
-    "127.0.0.1",
-    "--save",
-    "",
-    "--appendonly",
-    "no",
-    "--dir",
-    dir,
-  ]);
-  for (let i = 0; i < 100; i++) {
-    const ping = spawnSync("redis-cli", ["-p", String(port), "ping"], { encoding: "utf8" });
-    if (ping.stdout?.trim() === "PONG") return `redis://127.0.0.1:${port}`;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`redis did not start\n${Procs.report(redis)}`);
-}
 
 async function startBackend(store: "sqlite" | "redis", extra: Record<string, string> = {}): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), "qel-backend-"));
@@ -107,10 +85,11 @@ function post(
 }
 
 before(async () => {
-  redisUrl = await startRedis();
+  redis = await TestRedis.start();
+  redisUrl = redis.url;
 });
 after(async () => {
-  if (redis) await Procs.stop(redis);
+  if (redis) await TestRedis.stop(redis);
 });
 
 for (const kind of ["sqlite", "redis"] as const) {

@@ -40,13 +40,6 @@ function _pushEndpoint(v: string): boolean {
   }
 }
 
-/** Unpadded base64url of exactly `bytes` bytes, written the one way it can be. */
-function _b64urlOf(v: string, bytes: number): Buffer | null {
-  if (v.length !== Math.ceil((bytes * 4) / 3) || !B64URL.test(v)) return null;
-  const raw = Buffer.from(v, "base64url");
-  return raw.length === bytes && raw.toString("base64url") === v ? raw : null;
-}
-
 /** The subscriber's key: an uncompressed P-256 point. */
 const P256_POINT_BYTES = 65;
 const AUTH_SECRET_BYTES = 16;
@@ -62,9 +55,9 @@ const SUBSCRIPTION: Schema = {
         p256dh: {
           kind: "string",
           max: 100,
-          test: (v) => _b64urlOf(v, P256_POINT_BYTES)?.[0] === 0x04,
+          test: (v) => Schemas.base64urlBytes(v, P256_POINT_BYTES)?.[0] === 0x04,
         },
-        auth: { kind: "string", max: 30, test: (v) => _b64urlOf(v, AUTH_SECRET_BYTES) !== null },
+        auth: { kind: "string", max: 30, test: (v) => Schemas.base64urlBytes(v, AUTH_SECRET_BYTES) !== null },
       },
     },
   },

@@ -16,23 +16,27 @@ export type TrustResult = { ok: true; trust: ProxyTrust } | { ok: false; error: 
 
 const _family = (address: string): "ipv4" | "ipv6" => (isIP(address) === 4 ? "ipv4" : "ipv6");
 
-/** Addresses and CIDR ranges, IPv4 or IPv6 ("10.0.0.0/8", "fd00::/8", "192.0.2.7"). */
+export type ProxyEntry = { net: string; family: "ipv4" | "ipv6"; prefix: number | null };
+
+/** One address or CIDR range, IPv4 or IPv6 ("10.0.0.0/8", "fd00::/8", "192.0.2.7"), or null. */
+function parseEntry(entry: string): ProxyEntry | null {
+  const [net = "", bits, ...rest] = entry.split("/");
+  const family = isIP(net);
+  if (family === 0 || rest.length > 0) return null;
+  if (bits === undefined) return { net, family: _family(net), prefix: null };
+  const prefix = Number(bits);
+  if (!/^\d{1,3}$/.test(bits) || prefix > (family === 4 ? 32 : 128)) return null;
+  return { net, family: _family(net), prefix };
+}
+
 function trust(entries: readonly string[]): TrustResult {
   if (entries.length === 0) return { ok: true, trust: null };
   const list = new BlockList();
   for (const entry of entries) {
-    const [net = "", bits, ...rest] = entry.split("/");
-    const family = isIP(net);
-    if (family === 0 || rest.length > 0) return { ok: false, error: "bad_trusted_proxy" };
-    if (bits === undefined) {
-      list.addAddress(net, _family(net));
-      continue;
-    }
-    const prefix = Number(bits);
-    if (!/^\d{1,3}$/.test(bits) || prefix > (family === 4 ? 32 : 128)) {
-      return { ok: false, error: "bad_trusted_proxy" };
-    }
-    list.addSubnet(net, prefix, _family(net));
+    const e = parseEntry(entry);
+    if (e === null) return { ok: false, error: "bad_trusted_proxy" };
+    if (e.prefix === null) list.addAddress(e.net, e.family);
+    else list.addSubnet(e.net, e.prefix, e.family);
   }
   return { ok: true, trust: { list } };
 }
@@ -68,4 +72,4 @@ function clientOf(t: ProxyTrust, socketAddress: string | undefined, forwardedFor
   return furthest;
 }
 
-export const ClientAddress = Object.freeze({ trust, clientOf });
+export const ClientAddress = Object.freeze({ parseEntry, trust, clientOf });

@@ -13,6 +13,7 @@ import { Agent } from "node:https";
 import { BlockList, isIP } from "node:net";
 import { join } from "node:path";
 import { generateVAPIDKeys, sendNotification } from "web-push";
+import { Schemas } from "./schema.ts";
 import type { Settings } from "./settings.ts";
 
 export type VapidKeys = { publicKey: string; privateKey: string };
@@ -83,11 +84,11 @@ function isPublicAddress(address: string): boolean {
   return !BLOCKED.check(address, family === 4 ? "ipv4" : "ipv6");
 }
 
-/** Whether `v` is unpadded base64url of `bytes` bytes, the first of them `first` when given. */
+/** Whether `v` is base64url of `bytes` bytes, the first of them `first` when given. */
 function _keyText(v: unknown, bytes: number, first?: number): v is string {
-  if (typeof v !== "string" || !/^[A-Za-z0-9_-]+$/.test(v)) return false;
-  const raw = Buffer.from(v, "base64url");
-  return raw.length === bytes && (first === undefined || raw[0] === first);
+  if (typeof v !== "string") return false;
+  const raw = Schemas.base64urlBytes(v, bytes);
+  return raw !== null && (first === undefined || raw[0] === first);
 }
 
 /** The kept pair, or null; never throws, since a parse error would quote the private key. */

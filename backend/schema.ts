@@ -78,4 +78,16 @@ function check<T>(s: Schema, value: unknown): { ok: true; value: T } | { ok: fal
   return r.ok ? { ok: true, value: r.value as T } : r;
 }
 
-export const Schemas = Object.freeze({ check });
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * The bytes of `v` when it is unpadded base64url of exactly `bytes` bytes, written the one way
+ * those bytes can be (so two texts never stand for one key); else null.
+ */
+function base64urlBytes(v: string, bytes: number): Buffer | null {
+  if (v.length !== Math.ceil((bytes * 4) / 3) || !BASE64URL.test(v)) return null;
+  const raw = Buffer.from(v, "base64url");
+  return raw.length === bytes && raw.toString("base64url") === v ? raw : null;
+}
+
+export const Schemas = Object.freeze({ check, base64urlBytes });

@@ -14,9 +14,10 @@
  */
 import { createECDH, randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { isIP } from "node:net";
 import { join, resolve } from "node:path";
+import { ClientAddress } from "./client-address.ts";
 import type { PublicSettings } from "./public-settings.ts";
+import { Schemas } from "./schema.ts";
 
 export type Settings = {
   /** Address our own processes bind to. */
@@ -267,11 +268,7 @@ function _hostItem(x: string, c: Ctx): Parsed<string> {
 }
 
 function _proxy(x: string, c: Ctx): Parsed<string> {
-  const [addr = "", bits, ...rest] = x.split("/");
-  const family = isIP(addr);
-  const max = family === 6 ? 128 : 32;
-  const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max);
-  return family !== 0 && okBits && rest.length === 0
+  return ClientAddress.parseEntry(x) !== null
     ? ok(x)
     : bad(`${c.show(x)} is not an IP address or CIDR range`);
 }
@@ -306,9 +303,8 @@ function _key(bytes: number, what: string, first?: number): Kind<string> {
   return {
     parse: (raw, c) => {
       if (!BASE64URL.test(raw)) return bad(`${c.show(raw)} is not base64url (A-Z a-z 0-9 - _, no padding)`);
-      const b = Buffer.from(raw, "base64url");
-      if (b.length !== bytes || b.toString("base64url") !== raw)
-        return bad(`${c.show(raw)} is not ${bytes} bytes (${what})`);
+      const b = Schemas.base64urlBytes(raw, bytes);
+      if (b === null) return bad(`${c.show(raw)} is not ${bytes} bytes (${what})`);
       if (first !== undefined && b[0] !== first) return bad(`${c.show(raw)} is not ${what}`);
       return ok(raw);
     },

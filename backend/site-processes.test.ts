@@ -186,7 +186,7 @@ describe("redis faults seen from the site", () => {
   test("a Redis that cannot be reached at start stops the site with exit 1, naming the setting and host:port", {
     timeout: TEST_MS,
   }, async () => {
-    const nobody = await TestRedis.freePort();
+    const nobody = await TestStacks.freePort();
     const url = `redis://:${REDIS_PASSWORD}@127.0.0.1:${nobody}`;
     const sites = [
       _site("site-no-redis", await _env(url)),

@@ -7,6 +7,7 @@ import { after, describe, type TestContext, test } from "node:test";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import { createClient } from "redis";
+import { TestStacks } from "../e2e/stack.ts";
 import { REDIS_PASSWORD, TestRedis } from "./_test-redis.ts";
 import { SettingsOps } from "./settings.ts";
 import {
@@ -1030,7 +1031,7 @@ describe("redis at start", () => {
       paused.proc.kill("SIGCONT");
       await Promise.all([TestRedis.stop(paused), TestRedis.stop(locked)]);
     });
-    const nobody = await TestRedis.freePort();
+    const nobody = await TestStacks.freePort();
     const WRONG = "pw-wrong-also-never-shown";
     const cases = [
       {

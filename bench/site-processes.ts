@@ -2,14 +2,12 @@
  * Site processes on one Redis: the same routes served by one, two and four site processes (Node's
  * cluster behind one port), each beside the single process in the same round. All three sites run
  * at once on one Redis, so every run reads the very same records, and only one is under load at a
- * time. Redis keeps nothing on disk here, so the figures are the processes', not the disk's.
+ * time. The test Redis keeps nothing on disk, so the figures are the processes', not the disk's.
  */
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { createConnection } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import { TestProcs } from "../backend/_test-procs.ts";
+import { type RedisServer, TestRedis } from "../backend/_test-redis.ts";
 import { type Proc, Procs } from "../backend/proc.ts";
 import { ROOT } from "../backend/services.ts";
 import { type Settings, SettingsOps } from "../backend/settings.ts";
@@ -30,39 +28,11 @@ const ENVELOPE_CHARS = 1500;
 const KNOCK_TOKENS = 200;
 const KNOCK_HITS = 10;
 const READY_LIMIT_MS = 30_000;
-const REDIS_BIN = "redis-server";
 
 type Site = { n: number; settings: Settings; proc: Proc };
 type Route = { name: string; request: LoadRequest; okStatus: number; expectBytes: number | null };
 
 const _hex16 = () => randomBytes(16).toString("hex");
-
-function _redisUp(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const sock = createConnection({ host: "127.0.0.1", port });
-    sock.once("connect", () => {
-      sock.destroy();
-      done(true);
-    });
-    sock.once("error", () => done(false));
-  });
-}
-
-async function _startRedis(dir: string): Promise<{ proc: Proc; url: string }> {
-  const port = await TestStacks.freePort();
-  const password = randomBytes(12).toString("hex");
-  const args = ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"];
-  const proc = Procs.start("redis", REDIS_BIN, [...args, "--dir", dir, "--requirepass", password]);
-  const until = Date.now() + READY_LIMIT_MS;
-  while (!(await _redisUp(port))) {
-    if (Date.now() > until || !Procs.isRunning(proc)) {
-      await Procs.stop(proc);
-      throw new Error(`redis-server did not start\n${Procs.report(proc)}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return { proc, url: `redis://:${password}@127.0.0.1:${port}` };
-}
 
 async function _startSite(n: number, redisUrl: string): Promise<Site> {
   const settings = await TestStacks.testSettings({
@@ -190,26 +160,20 @@ async function _measure(env: BenchEnv, pool: Pool, sites: readonly Site[], route
 const siteProcessesCase: BenchCase = {
   name: "site-processes",
   async run(env: BenchEnv): Promise<Row[]> {
-    const dir = mkdtempSync(join(tmpdir(), "qel-bench-redis-"));
-    const procs: Proc[] = [];
     const sites: Site[] = [];
+    let redis: RedisServer | undefined;
     let pool: Pool | undefined;
     try {
-      const redis = await _startRedis(dir);
-      procs.push(redis.proc);
-      for (const n of PROCESS_COUNTS) {
-        const site = await _startSite(n, redis.url);
-        sites.push(site);
-        procs.push(site.proc);
-      }
+      redis = await TestRedis.start();
+      for (const n of PROCESS_COUNTS) sites.push(await _startSite(n, redis.url));
       const routes = await _routes(sites[0]!.settings.httpPort);
       pool = await LoadPool.start(LoadPool.processCount());
       return await _measure(env, pool, sites, routes);
     } finally {
       if (pool) await LoadPool.stop(pool);
-      await Promise.all(procs.reverse().map((p) => Procs.stop(p)));
+      await Promise.all(sites.map((s) => Procs.stop(s.proc)));
       for (const s of sites) rmSync(s.settings.dataDir, { recursive: true, force: true });
-      rmSync(dir, { recursive: true, force: true });
+      if (redis) await TestRedis.stop(redis);
     }
   },
 };
