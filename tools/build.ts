@@ -27,6 +27,7 @@ export const BUNDLES: ReadonlyArray<{ entry: string; out: string }> = Object.fre
   { entry: "shell/sfx-browser.ts", out: "sfx.js" },
   { entry: "shell/qrcode-browser.ts", out: "qrcode.js" },
   { entry: "shell/app.ts", out: "app.js" },
+  { entry: "group/page.ts", out: "group.js" },
 ]);
 
 /** Shell fonts: served name → file in node_modules. */
