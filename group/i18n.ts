@@ -1,24 +1,1024 @@
-/** Placeholder until the tables land: English keys only. */
-import type { GKey } from "./i18n-keys.ts";
+/**
+ * Texts of the group page in ten languages: the main table, the chat and end-room table and a
+ * table of later keys, merged per language when the module loads; lookup falls back to English,
+ * then to the key itself. Codes are BCP 47 primary subtags; "ar" is the only right-to-left one.
+ * Pitfall: `lead` is markup (one <b>…</b> phrase, split by `markupParts` and built from DOM
+ * nodes); every other text is plain and goes in as textContent. `ttlChanged` exists only in
+ * English and Spanish, so the other languages show the English through `gt`.
+ */
 
-export type GLang = "en" | "es" | "zh" | "hi" | "ar" | "pt" | "ru" | "ja" | "de" | "fr";
+import { G_PLACEHOLDER, type GKey } from "./i18n-keys.ts";
 
-function detectGLang(_search: string, _navigatorLanguage: string | undefined): GLang {
-  throw new Error("not built");
+/** The ten languages in picker order. */
+export const G_LANGS = /* @__PURE__ */ Object.freeze([
+  "en",
+  "es",
+  "zh",
+  "hi",
+  "ar",
+  "pt",
+  "ru",
+  "ja",
+  "de",
+  "fr",
+] as const);
+export type GLang = (typeof G_LANGS)[number];
+
+/** Each language's name in its own language, for the language picker. */
+export const G_LANG_LABELS: Readonly<Record<GLang, string>> = /* @__PURE__ */ Object.freeze({
+  en: "English",
+  es: "Español",
+  zh: "中文",
+  hi: "हिन्दी",
+  ar: "العربية",
+  pt: "Português",
+  ru: "Русский",
+  ja: "日本語",
+  de: "Deutsch",
+  fr: "Français",
+});
+
+export const G_RTL_LANGS: readonly GLang[] = /* @__PURE__ */ Object.freeze(["ar"] as const);
+const G_DEFAULT_LANG: GLang = "en";
+
+export type GChatKey = "chatTitle" | "chatPh" | "chatNote" | "chatWait" | "endBtn" | "endConfirm" | "ended";
+export type GMoreKey = "hostGone" | "fileTooLarge" | "ttlChanged";
+export type GMainKey = Exclude<GKey, GChatKey | GMoreKey>;
+
+export type GMainTable = Readonly<Record<GMainKey, string>>;
+export type GChatTable = Readonly<Record<GChatKey, string>>;
+/** `ttlChanged` is optional: only English and Spanish carry it. */
+export type GMoreTable = Readonly<Record<"hostGone" | "fileTooLarge", string>> & {
+  readonly ttlChanged?: string;
+};
+/** One language's merged map: every key, `ttlChanged` where the language has it. */
+export type GTable = Readonly<Record<Exclude<GKey, "ttlChanged">, string>> & { readonly ttlChanged?: string };
+
+/** The main keys, before the chat and later tables are merged in. */
+export const G18N_MAIN: Readonly<Record<GLang, GMainTable>> = /* @__PURE__ */ Object.freeze({
+  en: {
+    contributeTitle: "Free",
+    contributeTitle2: "forever",
+    contributeBody:
+      "qel is free and always will be. If it helps you, voluntary support keeps it running. Nothing on this page tracks you.",
+    contributeNote:
+      "Thank you · Gracias · 谢谢 · धन्यवाद · شكرًا · Obrigado · Спасибо · ありがとう · Danke · Merci",
+    gdCopy: "Copy",
+    gdCopied: "Copied",
+    gdClose: "Close",
+    title: "group call",
+    sub: "end-to-end encrypted audio · ephemeral · up to 5 people",
+    lead: "Create a room and share <b>one single link</b>. Whoever opens it joins the same call.",
+    createBtn: "＋ Create room",
+    p2pNote: "Your audio is end-to-end encrypted and ephemeral. Nothing is recorded or stored.",
+    participants: "Participants",
+    roomCodeLabel: "Room code",
+    copyLink: "📋 Copy link",
+    vcodeLabel: "Verification code",
+    vcodeNote:
+      "Say this code out loud. If everyone sees the same one, you are in the same room with no intruders.",
+    mute: "🎙️ Mute",
+    unmute: "🔇 Unmute",
+    lockOpen: "🔓 Lock room",
+    lockClosed: "🔒 Locked",
+    leave: "Leave",
+    kickTitle: "Remove",
+    you: " (you)",
+    footer:
+      "Audio is end-to-end encrypted and ephemeral. No recording, no history. Close the tab and the room disappears for you.",
+    micAsk: "Requesting microphone…",
+    connecting: "Connecting…",
+    roomCreated: "Room created. Share the link.",
+    inRoom: "In the room.",
+    full: "The room is full (max. 5).",
+    lockedMsg: "The room is locked by the host.",
+    kicked: "The host removed you from the room.",
+    connectFail: "Couldn't connect to the room. Is the host still inside?",
+    lockedNow: "Room locked — no one else can join.",
+    groupOffGrid:
+      "Off the grid — this room has slipped into a place with no entrance. It can't be found, traced, or joined anymore. The chat and call continue only among you.",
+    openedNow: "Room open.",
+    youLeft: "You left the room.",
+    netError: "Network error. Try again.",
+    noLib: "The P2P library didn't load. Reload the page.",
+    micFail: "Couldn't access the microphone. Check permissions.",
+    copied: "Link copied.",
+    groupPQ: "Post-quantum protection active (ML-KEM-768 + ECDH P-256).",
+    e2eBadge: "END-TO-END",
+    pqBadge: "POST-QUANTUM",
+    ephBadge: "EPHEMERAL",
+    groupSecured: "End-to-end encrypted — no servers, no logs, no trace left behind.",
+    noShots: "For everyone's privacy, screenshots are discouraged — this conversation is ephemeral.",
+    netErrorKind: "Network error: {x}.",
+    unknownKind: "unknown",
+    copyPrompt: "Copy:",
+    copyLinkPrompt: "Copy the link:",
+    linkLost:
+      "This room is back online, but its link now leads to a different, new room. Everyone here stays connected.",
+    support: "Support",
+    backHome: "Back to qel",
+    qrTitle: "QR code",
+    recTitle: "Hold to record a voice note",
+    attachTitle: "Attach",
+    camTitle: "Take a photo",
+    galTitle: "Photo from gallery",
+    fileTitle: "Send a file",
+    sendTitle: "Send",
+    ttlTitle: "Disappearing time",
+    volTitle: "Volume",
+    langTitle: "Language",
+    closeTitle: "Close",
+    download: "Download",
+    playTitle: "Play",
+  },
+  es: {
+    contributeTitle: "Gratis",
+    contributeTitle2: "para siempre",
+    contributeBody:
+      "qel es gratis y lo seguirá siendo. Si te resulta útil, tu apoyo voluntario lo mantiene en marcha. Nada en esta página te rastrea.",
+    contributeNote:
+      "Gracias · Thank you · 谢谢 · धन्यवाद · شكرًا · Obrigado · Спасибо · ありがとう · Danke · Merci",
+    gdCopy: "Copiar",
+    gdCopied: "Copiado",
+    gdClose: "Cerrar",
+    title: "llamada grupal",
+    sub: "audio cifrado de extremo a extremo · efímero · hasta 5 personas",
+    lead: "Crea una sala y comparte <b>un único enlace</b>. Quien lo abra entra en la misma llamada.",
+    createBtn: "＋ Crear sala",
+    p2pNote: "Tu audio va cifrado de extremo a extremo y es efímero. No se graba ni se guarda nada.",
+    participants: "Participantes",
+    roomCodeLabel: "Código de sala",
+    copyLink: "📋 Copiar enlace",
+    vcodeLabel: "Código de verificación",
+    vcodeNote: "Di este código en voz alta. Si todos ven el mismo, estáis en la misma sala y sin intrusos.",
+    mute: "🎙️ Silenciar",
+    unmute: "🔇 Activar micro",
+    lockOpen: "🔓 Bloquear sala",
+    lockClosed: "🔒 Bloqueada",
+    leave: "Salir",
+    kickTitle: "Expulsar",
+    you: " (tú)",
+    footer:
+      "El audio va cifrado de extremo a extremo y es efímero. Sin grabación, sin historial. Cierra la pestaña y la sala desaparece para ti.",
+    micAsk: "Solicitando el micrófono…",
+    connecting: "Conectando…",
+    roomCreated: "Sala creada. Comparte el enlace.",
+    inRoom: "En la sala.",
+    full: "La sala está llena (máx. 5).",
+    lockedMsg: "El anfitrión ha bloqueado la sala.",
+    kicked: "El anfitrión te ha sacado de la sala.",
+    connectFail: "No se pudo conectar a la sala. ¿Sigue dentro el anfitrión?",
+    lockedNow: "Sala bloqueada — nadie más puede entrar.",
+    groupOffGrid:
+      "Fuera de la red — esta sala se ha deslizado a un lugar sin entrada. Ya nadie puede encontrarla, rastrearla ni unirse a ella. El chat y la llamada siguen solo entre quienes estáis dentro.",
+    openedNow: "Sala abierta.",
+    youLeft: "Has salido de la sala.",
+    netError: "Error de red. Inténtalo de nuevo.",
+    noLib: "La biblioteca P2P no se ha cargado. Recarga la página.",
+    micFail: "No se pudo acceder al micrófono. Revisa los permisos.",
+    copied: "Enlace copiado.",
+    groupPQ: "Protección poscuántica activa (ML-KEM-768 + ECDH P-256).",
+    e2eBadge: "DE EXTREMO A EXTREMO",
+    pqBadge: "POSCUÁNTICO",
+    ephBadge: "EFÍMERO",
+    groupSecured: "Cifrado de extremo a extremo — sin servidores, sin registros, sin dejar rastro.",
+    noShots: "Por la privacidad de todos, evita hacer capturas de pantalla — esta conversación es efímera.",
+    netErrorKind: "Error de red: {x}.",
+    unknownKind: "desconocido",
+    copyPrompt: "Copia:",
+    copyLinkPrompt: "Copia el enlace:",
+    linkLost:
+      "La sala vuelve a estar en línea, pero su enlace ahora lleva a otra sala nueva. Todos los que estáis aquí seguís conectados.",
+    support: "Apoyar",
+    backHome: "Volver a qel",
+    qrTitle: "Código QR",
+    recTitle: "Mantén pulsado para grabar una nota de voz",
+    attachTitle: "Adjuntar",
+    camTitle: "Hacer una foto",
+    galTitle: "Foto de la galería",
+    fileTitle: "Enviar un archivo",
+    sendTitle: "Enviar",
+    ttlTitle: "Tiempo de desaparición",
+    volTitle: "Volumen",
+    langTitle: "Idioma",
+    closeTitle: "Cerrar",
+    download: "Descargar",
+    playTitle: "Reproducir",
+  },
+  zh: {
+    contributeTitle: "永久",
+    contributeTitle2: "免费",
+    contributeBody: "qel 免费，并将一直免费。如果它对你有用，自愿支持能让它继续运行。本页面不做任何追踪。",
+    contributeNote:
+      "谢谢 · Thank you · Gracias · धन्यवाद · شكرًا · Obrigado · Спасибо · ありがとう · Danke · Merci",
+    gdCopy: "复制",
+    gdCopied: "已复制",
+    gdClose: "关闭",
+    title: "群组通话",
+    sub: "端到端加密语音 · 阅后即焚 · 最多 5 人",
+    lead: "创建一个房间，分享<b>同一个链接</b>。打开链接的人都会加入同一个通话。",
+    createBtn: "＋ 创建房间",
+    p2pNote: "你的语音经过端到端加密，不留痕迹。不会录音，也不会存储任何内容。",
+    participants: "参与者",
+    roomCodeLabel: "房间代码",
+    copyLink: "📋 复制链接",
+    vcodeLabel: "验证码",
+    vcodeNote: "请大声读出这个代码。如果每个人看到的都一样，你们就在同一个房间里，没有闯入者。",
+    mute: "🎙️ 静音",
+    unmute: "🔇 取消静音",
+    lockOpen: "🔓 锁定房间",
+    lockClosed: "🔒 已锁定",
+    leave: "离开",
+    kickTitle: "移除",
+    you: "（你）",
+    footer: "语音经过端到端加密，不留痕迹。不录音，无历史记录。关闭标签页，房间就会在你这里消失。",
+    micAsk: "正在请求麦克风…",
+    connecting: "正在连接…",
+    roomCreated: "房间已创建。分享链接吧。",
+    inRoom: "已在房间中。",
+    full: "房间已满（最多 5 人）。",
+    lockedMsg: "房间已被房主锁定。",
+    kicked: "房主已将你移出房间。",
+    connectFail: "无法连接到房间。房主还在里面吗？",
+    lockedNow: "房间已锁定——其他人无法再加入。",
+    groupOffGrid:
+      "已离网——这个房间已隐入一个没有入口的地方。它再也无法被找到、追踪或加入。聊天和通话只在你们之间继续。",
+    openedNow: "房间已开放。",
+    youLeft: "你已离开房间。",
+    netError: "网络错误，请重试。",
+    noLib: "P2P 库未能加载。请刷新页面。",
+    micFail: "无法访问麦克风。请检查权限。",
+    copied: "链接已复制。",
+    groupPQ: "抗量子保护已启用（ML-KEM-768 + ECDH P-256）。",
+    e2eBadge: "端到端",
+    pqBadge: "抗量子",
+    ephBadge: "阅后即焚",
+    groupSecured: "端到端加密——没有服务器，没有日志，不留任何痕迹。",
+    noShots: "为了每个人的隐私，请勿截屏——这段对话是临时的。",
+    netErrorKind: "网络错误：{x}。",
+    unknownKind: "未知",
+    copyPrompt: "请复制：",
+    copyLinkPrompt: "请复制链接：",
+    linkLost: "房间已重新上线，但它的链接现在会进入另一个新房间。这里的所有人仍保持连接。",
+    support: "支持",
+    backHome: "返回 qel",
+    qrTitle: "二维码",
+    recTitle: "按住录制语音消息",
+    attachTitle: "添加附件",
+    camTitle: "拍照",
+    galTitle: "从相册选择照片",
+    fileTitle: "发送文件",
+    sendTitle: "发送",
+    ttlTitle: "消失时间",
+    volTitle: "音量",
+    langTitle: "语言",
+    closeTitle: "关闭",
+    download: "下载",
+    playTitle: "播放",
+  },
+  hi: {
+    contributeTitle: "हमेशा",
+    contributeTitle2: "मुफ़्त",
+    contributeBody:
+      "qel मुफ़्त है और हमेशा रहेगा। अगर यह आपके काम आता है, तो आपका स्वैच्छिक सहयोग इसे चलाए रखता है। इस पेज पर कोई ट्रैकिंग नहीं है।",
+    contributeNote:
+      "धन्यवाद · Thank you · Gracias · 谢谢 · شكرًا · Obrigado · Спасибо · ありがとう · Danke · Merci",
+    gdCopy: "कॉपी करें",
+    gdCopied: "कॉपी हो गया",
+    gdClose: "बंद करें",
+    title: "ग्रुप कॉल",
+    sub: "एंड-टू-एंड एन्क्रिप्टेड ऑडियो · अस्थायी · अधिकतम 5 लोग",
+    lead: "एक रूम बनाएँ और <b>सिर्फ़ एक लिंक</b> शेयर करें। जो भी इसे खोलेगा, वह उसी कॉल से जुड़ जाएगा।",
+    createBtn: "＋ रूम बनाएँ",
+    p2pNote: "आपका ऑडियो एंड-टू-एंड एन्क्रिप्टेड और अस्थायी है। कुछ भी रिकॉर्ड या सेव नहीं होता।",
+    participants: "प्रतिभागी",
+    roomCodeLabel: "रूम कोड",
+    copyLink: "📋 लिंक कॉपी करें",
+    vcodeLabel: "सत्यापन कोड",
+    vcodeNote: "यह कोड ज़ोर से बोलें। अगर सबको एक ही कोड दिखे, तो आप सब एक ही रूम में हैं और कोई घुसपैठिया नहीं है।",
+    mute: "🎙️ म्यूट करें",
+    unmute: "🔇 अनम्यूट करें",
+    lockOpen: "🔓 रूम लॉक करें",
+    lockClosed: "🔒 लॉक है",
+    leave: "छोड़ें",
+    kickTitle: "हटाएँ",
+    you: " (आप)",
+    footer: "ऑडियो एंड-टू-एंड एन्क्रिप्टेड और अस्थायी है। न रिकॉर्डिंग, न हिस्ट्री। टैब बंद करें और रूम आपके लिए गायब हो जाएगा।",
+    micAsk: "माइक्रोफ़ोन की अनुमति माँगी जा रही है…",
+    connecting: "कनेक्ट हो रहा है…",
+    roomCreated: "रूम बन गया। लिंक शेयर करें।",
+    inRoom: "आप रूम में हैं।",
+    full: "रूम भर चुका है (अधिकतम 5)।",
+    lockedMsg: "होस्ट ने रूम लॉक कर दिया है।",
+    kicked: "होस्ट ने आपको रूम से हटा दिया है।",
+    connectFail: "रूम से कनेक्ट नहीं हो सका। क्या होस्ट अब भी रूम में है?",
+    lockedNow: "रूम लॉक हो गया — अब कोई और नहीं जुड़ सकता।",
+    groupOffGrid:
+      "ऑफ़ द ग्रिड — यह रूम एक ऐसी जगह में खिसक गया है जहाँ कोई दरवाज़ा नहीं। अब इसे न कोई ढूँढ सकता है, न ट्रेस कर सकता है, न इसमें जुड़ सकता है। चैट और कॉल सिर्फ़ आप लोगों के बीच चलते रहेंगे।",
+    openedNow: "रूम खुला है।",
+    youLeft: "आपने रूम छोड़ दिया।",
+    netError: "नेटवर्क त्रुटि। फिर से कोशिश करें।",
+    noLib: "P2P लाइब्रेरी लोड नहीं हुई। पेज रीलोड करें।",
+    micFail: "माइक्रोफ़ोन तक पहुँच नहीं मिली। अनुमतियाँ जाँचें।",
+    copied: "लिंक कॉपी हो गया।",
+    groupPQ: "पोस्ट-क्वांटम सुरक्षा चालू है (ML-KEM-768 + ECDH P-256)।",
+    e2eBadge: "एंड-टू-एंड",
+    pqBadge: "पोस्ट-क्वांटम",
+    ephBadge: "अस्थायी",
+    groupSecured: "एंड-टू-एंड एन्क्रिप्टेड — न सर्वर, न लॉग, कोई निशान नहीं।",
+    noShots: "सबकी निजता के लिए कृपया स्क्रीनशॉट न लें — यह बातचीत अस्थायी है।",
+    netErrorKind: "नेटवर्क त्रुटि: {x}।",
+    unknownKind: "अज्ञात",
+    copyPrompt: "कॉपी करें:",
+    copyLinkPrompt: "लिंक कॉपी करें:",
+    linkLost: "रूम फिर से ऑनलाइन है, लेकिन इसका लिंक अब एक दूसरे, नए रूम पर ले जाता है। यहाँ मौजूद सभी लोग जुड़े रहेंगे।",
+    support: "सहयोग करें",
+    backHome: "qel पर वापस जाएँ",
+    qrTitle: "QR कोड",
+    recTitle: "वॉइस नोट रिकॉर्ड करने के लिए दबाकर रखें",
+    attachTitle: "अटैच करें",
+    camTitle: "फ़ोटो लें",
+    galTitle: "गैलरी से फ़ोटो",
+    fileTitle: "फ़ाइल भेजें",
+    sendTitle: "भेजें",
+    ttlTitle: "गायब होने का समय",
+    volTitle: "वॉल्यूम",
+    langTitle: "भाषा",
+    closeTitle: "बंद करें",
+    download: "डाउनलोड करें",
+    playTitle: "चलाएँ",
+  },
+  ar: {
+    contributeTitle: "مجاني",
+    contributeTitle2: "للأبد",
+    contributeBody:
+      "qel مجاني وسيبقى كذلك. إن كان مفيدًا لك، فدعمك الطوعي يبقيه يعمل. لا شيء في هذه الصفحة يتتبّعك.",
+    contributeNote:
+      "شكرًا · Thank you · Gracias · 谢谢 · धन्यवाद · Obrigado · Спасибо · ありがとう · Danke · Merci",
+    gdCopy: "نسخ",
+    gdCopied: "تم النسخ",
+    gdClose: "إغلاق",
+    title: "مكالمة جماعية",
+    sub: "صوت مشفّر من طرف إلى طرف · مؤقت · حتى 5 أشخاص",
+    lead: "أنشئ غرفة وشارك <b>رابطًا واحدًا فقط</b>. كل من يفتحه ينضم إلى المكالمة نفسها.",
+    createBtn: "＋ إنشاء غرفة",
+    p2pNote: "صوتك مشفّر من طرف إلى طرف ومؤقت. لا يُسجَّل أي شيء ولا يُخزَّن.",
+    participants: "المشاركون",
+    roomCodeLabel: "رمز الغرفة",
+    copyLink: "📋 نسخ الرابط",
+    vcodeLabel: "رمز التحقق",
+    vcodeNote: "اقرأ هذا الرمز بصوت عالٍ. إذا رأى الجميع الرمز نفسه، فأنتم في الغرفة نفسها ولا يوجد متطفلون.",
+    mute: "🎙️ كتم",
+    unmute: "🔇 إلغاء الكتم",
+    lockOpen: "🔓 قفل الغرفة",
+    lockClosed: "🔒 مقفلة",
+    leave: "مغادرة",
+    kickTitle: "إزالة",
+    you: " (أنت)",
+    footer: "الصوت مشفّر من طرف إلى طرف ومؤقت. لا تسجيل ولا سجلّ. أغلق التبويب وستختفي الغرفة بالنسبة لك.",
+    micAsk: "جارٍ طلب الميكروفون…",
+    connecting: "جارٍ الاتصال…",
+    roomCreated: "تم إنشاء الغرفة. شارك الرابط.",
+    inRoom: "أنت في الغرفة.",
+    full: "الغرفة ممتلئة (الحد الأقصى 5).",
+    lockedMsg: "قام المضيف بقفل الغرفة.",
+    kicked: "أزالك المضيف من الغرفة.",
+    connectFail: "تعذّر الاتصال بالغرفة. هل ما زال المضيف فيها؟",
+    lockedNow: "تم قفل الغرفة — لا يمكن لأحد آخر الانضمام.",
+    groupOffGrid:
+      "خارج الشبكة — انزلقت هذه الغرفة إلى مكان بلا مدخل. لم يعد بالإمكان العثور عليها أو تتبّعها أو الانضمام إليها. تستمر الدردشة والمكالمة بينكم فقط.",
+    openedNow: "الغرفة مفتوحة.",
+    youLeft: "لقد غادرت الغرفة.",
+    netError: "خطأ في الشبكة. حاول مرة أخرى.",
+    noLib: "لم يتم تحميل مكتبة P2P. أعد تحميل الصفحة.",
+    micFail: "تعذّر الوصول إلى الميكروفون. تحقّق من الأذونات.",
+    copied: "تم نسخ الرابط.",
+    groupPQ: "الحماية ما بعد الكمّية مفعّلة (ML-KEM-768 + ECDH P-256).",
+    e2eBadge: "من طرف إلى طرف",
+    pqBadge: "ما بعد الكمّ",
+    ephBadge: "مؤقت",
+    groupSecured: "مشفّر من طرف إلى طرف — بلا خوادم، بلا سجلات، بلا أي أثر.",
+    noShots: "حفاظًا على خصوصية الجميع، يُفضَّل عدم التقاط لقطات الشاشة — هذه المحادثة مؤقتة.",
+    netErrorKind: "خطأ في الشبكة: {x}.",
+    unknownKind: "غير معروف",
+    copyPrompt: "انسخ:",
+    copyLinkPrompt: "انسخ الرابط:",
+    linkLost: "عادت الغرفة إلى الشبكة، لكن رابطها يقود الآن إلى غرفة أخرى جديدة. يبقى كل من هنا متصلًا.",
+    support: "ادعمنا",
+    backHome: "العودة إلى qel",
+    qrTitle: "رمز QR",
+    recTitle: "اضغط مطوّلًا لتسجيل رسالة صوتية",
+    attachTitle: "إرفاق",
+    camTitle: "التقاط صورة",
+    galTitle: "صورة من المعرض",
+    fileTitle: "إرسال ملف",
+    sendTitle: "إرسال",
+    ttlTitle: "مدة الاختفاء",
+    volTitle: "مستوى الصوت",
+    langTitle: "اللغة",
+    closeTitle: "إغلاق",
+    download: "تنزيل",
+    playTitle: "تشغيل",
+  },
+  pt: {
+    contributeTitle: "Grátis",
+    contributeTitle2: "para sempre",
+    contributeBody:
+      "O qel é grátis e sempre será. Se ele te ajuda, um apoio voluntário o mantém funcionando. Nada nesta página rastreia você.",
+    contributeNote:
+      "Obrigado · Thank you · Gracias · 谢谢 · धन्यवाद · شكرًا · Спасибо · ありがとう · Danke · Merci",
+    gdCopy: "Copiar",
+    gdCopied: "Copiado",
+    gdClose: "Fechar",
+    title: "chamada em grupo",
+    sub: "áudio criptografado de ponta a ponta · efêmero · até 5 pessoas",
+    lead: "Crie uma sala e compartilhe <b>um único link</b>. Quem abrir entra na mesma chamada.",
+    createBtn: "＋ Criar sala",
+    p2pNote: "Seu áudio é criptografado de ponta a ponta e efêmero. Nada é gravado nem armazenado.",
+    participants: "Participantes",
+    roomCodeLabel: "Código da sala",
+    copyLink: "📋 Copiar link",
+    vcodeLabel: "Código de verificação",
+    vcodeNote:
+      "Diga este código em voz alta. Se todos virem o mesmo, vocês estão na mesma sala, sem intrusos.",
+    mute: "🎙️ Silenciar",
+    unmute: "🔇 Ativar áudio",
+    lockOpen: "🔓 Trancar sala",
+    lockClosed: "🔒 Trancada",
+    leave: "Sair",
+    kickTitle: "Remover",
+    you: " (você)",
+    footer:
+      "O áudio é criptografado de ponta a ponta e efêmero. Sem gravação, sem histórico. Feche a aba e a sala desaparece para você.",
+    micAsk: "Solicitando o microfone…",
+    connecting: "Conectando…",
+    roomCreated: "Sala criada. Compartilhe o link.",
+    inRoom: "Na sala.",
+    full: "A sala está cheia (máx. 5).",
+    lockedMsg: "A sala foi trancada pelo anfitrião.",
+    kicked: "O anfitrião removeu você da sala.",
+    connectFail: "Não foi possível conectar à sala. O anfitrião ainda está nela?",
+    lockedNow: "Sala trancada — ninguém mais pode entrar.",
+    groupOffGrid:
+      "Fora do radar — esta sala deslizou para um lugar sem entrada. Ela não pode mais ser encontrada, rastreada nem acessada. O chat e a chamada continuam só entre vocês.",
+    openedNow: "Sala aberta.",
+    youLeft: "Você saiu da sala.",
+    netError: "Erro de rede. Tente novamente.",
+    noLib: "A biblioteca P2P não carregou. Recarregue a página.",
+    micFail: "Não foi possível acessar o microfone. Verifique as permissões.",
+    copied: "Link copiado.",
+    groupPQ: "Proteção pós-quântica ativa (ML-KEM-768 + ECDH P-256).",
+    e2eBadge: "PONTA A PONTA",
+    pqBadge: "PÓS-QUÂNTICO",
+    ephBadge: "EFÊMERO",
+    groupSecured: "Criptografado de ponta a ponta — sem servidores, sem registros, sem deixar rastros.",
+    noShots: "Pela privacidade de todos, evite capturas de tela — esta conversa é efêmera.",
+    netErrorKind: "Erro de rede: {x}.",
+    unknownKind: "desconhecido",
+    copyPrompt: "Copie:",
+    copyLinkPrompt: "Copie o link:",
+    linkLost:
+      "A sala voltou a ficar online, mas o link dela agora leva a outra sala, nova. Todos aqui continuam conectados.",
+    support: "Apoiar",
+    backHome: "Voltar ao qel",
+    qrTitle: "Código QR",
+    recTitle: "Segure para gravar uma mensagem de voz",
+    attachTitle: "Anexar",
+    camTitle: "Tirar uma foto",
+    galTitle: "Foto da galeria",
+    fileTitle: "Enviar um arquivo",
+    sendTitle: "Enviar",
+    ttlTitle: "Tempo para desaparecer",
+    volTitle: "Volume",
+    langTitle: "Idioma",
+    closeTitle: "Fechar",
+    download: "Baixar",
+    playTitle: "Reproduzir",
+  },
+  ru: {
+    contributeTitle: "Бесплатно",
+    contributeTitle2: "навсегда",
+    contributeBody:
+      "qel бесплатен и таким останется. Если он вам полезен, добровольная поддержка помогает ему работать. На этой странице нет никакой слежки.",
+    contributeNote:
+      "Спасибо · Thank you · Gracias · 谢谢 · धन्यवाद · شكرًا · Obrigado · ありがとう · Danke · Merci",
+    gdCopy: "Копировать",
+    gdCopied: "Скопировано",
+    gdClose: "Закрыть",
+    title: "групповой звонок",
+    sub: "аудио со сквозным шифрованием · без следа · до 5 человек",
+    lead: "Создайте комнату и поделитесь <b>одной-единственной ссылкой</b>. Каждый, кто её откроет, попадёт в тот же звонок.",
+    createBtn: "＋ Создать комнату",
+    p2pNote:
+      "Ваш звук защищён сквозным шифрованием и не оставляет следа. Ничего не записывается и не хранится.",
+    participants: "Участники",
+    roomCodeLabel: "Код комнаты",
+    copyLink: "📋 Скопировать ссылку",
+    vcodeLabel: "Код проверки",
+    vcodeNote: "Произнесите этот код вслух. Если у всех он одинаковый, вы в одной комнате и посторонних нет.",
+    mute: "🎙️ Выкл. микрофон",
+    unmute: "🔇 Вкл. микрофон",
+    lockOpen: "🔓 Запереть комнату",
+    lockClosed: "🔒 Заперта",
+    leave: "Выйти",
+    kickTitle: "Удалить",
+    you: " (вы)",
+    footer:
+      "Звук защищён сквозным шифрованием и не оставляет следа. Без записи, без истории. Закройте вкладку — и комната для вас исчезнет.",
+    micAsk: "Запрашиваем микрофон…",
+    connecting: "Подключение…",
+    roomCreated: "Комната создана. Поделитесь ссылкой.",
+    inRoom: "Вы в комнате.",
+    full: "Комната заполнена (макс. 5).",
+    lockedMsg: "Организатор запер комнату.",
+    kicked: "Организатор удалил вас из комнаты.",
+    connectFail: "Не удалось подключиться к комнате. Организатор ещё там?",
+    lockedNow: "Комната заперта — больше никто не войдёт.",
+    groupOffGrid:
+      "Вне сети — эта комната ускользнула туда, где нет входа. Её больше нельзя найти, отследить или войти в неё. Чат и звонок продолжаются только между вами.",
+    openedNow: "Комната открыта.",
+    youLeft: "Вы вышли из комнаты.",
+    netError: "Ошибка сети. Попробуйте ещё раз.",
+    noLib: "Библиотека P2P не загрузилась. Перезагрузите страницу.",
+    micFail: "Нет доступа к микрофону. Проверьте разрешения.",
+    copied: "Ссылка скопирована.",
+    groupPQ: "Постквантовая защита включена (ML-KEM-768 + ECDH P-256).",
+    e2eBadge: "СКВОЗНОЕ ШИФРОВАНИЕ",
+    pqBadge: "ПОСТКВАНТОВАЯ ЗАЩИТА",
+    ephBadge: "БЕЗ СЛЕДА",
+    groupSecured: "Сквозное шифрование — без серверов, без журналов, без следов.",
+    noShots: "Ради приватности всех, пожалуйста, не делайте скриншоты — этот разговор исчезнет без следа.",
+    netErrorKind: "Ошибка сети: {x}.",
+    unknownKind: "неизвестно",
+    copyPrompt: "Скопируйте:",
+    copyLinkPrompt: "Скопируйте ссылку:",
+    linkLost:
+      "Комната снова в сети, но её ссылка теперь ведёт в другую, новую комнату. Все, кто здесь, остаются на связи.",
+    support: "Поддержать",
+    backHome: "Назад в qel",
+    qrTitle: "QR-код",
+    recTitle: "Удерживайте, чтобы записать голосовое сообщение",
+    attachTitle: "Прикрепить",
+    camTitle: "Сделать фото",
+    galTitle: "Фото из галереи",
+    fileTitle: "Отправить файл",
+    sendTitle: "Отправить",
+    ttlTitle: "Время исчезновения",
+    volTitle: "Громкость",
+    langTitle: "Язык",
+    closeTitle: "Закрыть",
+    download: "Скачать",
+    playTitle: "Воспроизвести",
+  },
+  ja: {
+    contributeTitle: "ずっと",
+    contributeTitle2: "無料",
+    contributeBody:
+      "qelは無料で、これからもずっと無料です。役に立ったら、任意のご支援が運営の支えになります。このページにトラッキングは一切ありません。",
+    contributeNote:
+      "ありがとう · Thank you · Gracias · 谢谢 · धन्यवाद · شكرًا · Obrigado · Спасибо · Danke · Merci",
+    gdCopy: "コピー",
+    gdCopied: "コピーしました",
+    gdClose: "閉じる",
+    title: "グループ通話",
+    sub: "エンドツーエンド暗号化の音声 · 何も残らない · 最大5人",
+    lead: "ルームを作って<b>ひとつのリンク</b>を共有しましょう。開いた人は全員、同じ通話に参加します。",
+    createBtn: "＋ ルームを作成",
+    p2pNote: "音声はエンドツーエンドで暗号化され、何も残りません。録音も保存も一切されません。",
+    participants: "参加者",
+    roomCodeLabel: "ルームコード",
+    copyLink: "📋 リンクをコピー",
+    vcodeLabel: "確認コード",
+    vcodeNote:
+      "このコードを声に出して読み上げてください。全員に同じコードが見えていれば、侵入者のいない同じルームにいます。",
+    mute: "🎙️ ミュート",
+    unmute: "🔇 ミュート解除",
+    lockOpen: "🔓 ルームをロック",
+    lockClosed: "🔒 ロック中",
+    leave: "退出",
+    kickTitle: "退出させる",
+    you: "（あなた）",
+    footer:
+      "音声はエンドツーエンドで暗号化され、何も残りません。録音も履歴もありません。タブを閉じれば、あなたにとってルームは消えます。",
+    micAsk: "マイクへのアクセスを求めています…",
+    connecting: "接続中…",
+    roomCreated: "ルームを作成しました。リンクを共有してください。",
+    inRoom: "ルームに参加中です。",
+    full: "ルームは満員です（最大5人）。",
+    lockedMsg: "ホストがルームをロックしています。",
+    kicked: "ホストによってルームから退出させられました。",
+    connectFail: "ルームに接続できませんでした。ホストはまだルームにいますか？",
+    lockedNow: "ルームをロックしました — これ以上誰も参加できません。",
+    groupOffGrid:
+      "オフグリッド — このルームは入口のない場所へ消えました。もう誰にも見つけられず、追跡も参加もできません。チャットと通話はあなたたちの間だけで続きます。",
+    openedNow: "ルームを開放しました。",
+    youLeft: "ルームから退出しました。",
+    netError: "ネットワークエラーです。もう一度お試しください。",
+    noLib: "P2Pライブラリを読み込めませんでした。ページを再読み込みしてください。",
+    micFail: "マイクにアクセスできませんでした。権限を確認してください。",
+    copied: "リンクをコピーしました。",
+    groupPQ: "耐量子保護が有効です（ML-KEM-768 + ECDH P-256）。",
+    e2eBadge: "エンドツーエンド",
+    pqBadge: "耐量子",
+    ephBadge: "何も残らない",
+    groupSecured: "エンドツーエンド暗号化 — サーバーなし、ログなし、痕跡も残りません。",
+    noShots: "みんなのプライバシーのため、スクリーンショットはお控えください — この会話は消えていきます。",
+    netErrorKind: "ネットワークエラー：{x}。",
+    unknownKind: "不明",
+    copyPrompt: "コピーしてください：",
+    copyLinkPrompt: "リンクをコピーしてください：",
+    linkLost:
+      "ルームはオンラインに戻りましたが、そのリンクは別の新しいルームにつながるようになりました。ここにいる全員の接続はそのままです。",
+    support: "支援する",
+    backHome: "qelに戻る",
+    qrTitle: "QRコード",
+    recTitle: "長押しでボイスメッセージを録音",
+    attachTitle: "添付",
+    camTitle: "写真を撮る",
+    galTitle: "ギャラリーから写真を選ぶ",
+    fileTitle: "ファイルを送る",
+    sendTitle: "送信",
+    ttlTitle: "消えるまでの時間",
+    volTitle: "音量",
+    langTitle: "言語",
+    closeTitle: "閉じる",
+    download: "ダウンロード",
+    playTitle: "再生",
+  },
+  de: {
+    contributeTitle: "Kostenlos",
+    contributeTitle2: "für immer",
+    contributeBody:
+      "qel ist kostenlos und bleibt es. Wenn es dir hilft, hält freiwillige Unterstützung es am Laufen. Nichts auf dieser Seite verfolgt dich.",
+    contributeNote:
+      "Danke · Thank you · Gracias · 谢谢 · धन्यवाद · شكرًا · Obrigado · Спасибо · ありがとう · Merci",
+    gdCopy: "Kopieren",
+    gdCopied: "Kopiert",
+    gdClose: "Schließen",
+    title: "Gruppenanruf",
+    sub: "Ende-zu-Ende-verschlüsseltes Audio · flüchtig · bis zu 5 Personen",
+    lead: "Erstelle einen Raum und teile <b>einen einzigen Link</b>. Wer ihn öffnet, ist im selben Anruf.",
+    createBtn: "＋ Raum erstellen",
+    p2pNote:
+      "Dein Audio ist Ende-zu-Ende-verschlüsselt und flüchtig. Nichts wird aufgezeichnet oder gespeichert.",
+    participants: "Teilnehmer",
+    roomCodeLabel: "Raumcode",
+    copyLink: "📋 Link kopieren",
+    vcodeLabel: "Prüfcode",
+    vcodeNote:
+      "Lies diesen Code laut vor. Wenn alle denselben sehen, seid ihr im selben Raum – ohne Eindringlinge.",
+    mute: "🎙️ Stummschalten",
+    unmute: "🔇 Stumm aufheben",
+    lockOpen: "🔓 Raum sperren",
+    lockClosed: "🔒 Gesperrt",
+    leave: "Verlassen",
+    kickTitle: "Entfernen",
+    you: " (du)",
+    footer:
+      "Audio ist Ende-zu-Ende-verschlüsselt und flüchtig. Keine Aufnahme, kein Verlauf. Schließ den Tab und der Raum verschwindet für dich.",
+    micAsk: "Mikrofon wird angefragt…",
+    connecting: "Verbindung wird hergestellt…",
+    roomCreated: "Raum erstellt. Teile den Link.",
+    inRoom: "Im Raum.",
+    full: "Der Raum ist voll (max. 5).",
+    lockedMsg: "Der Host hat den Raum gesperrt.",
+    kicked: "Der Host hat dich aus dem Raum entfernt.",
+    connectFail: "Keine Verbindung zum Raum. Ist der Host noch da?",
+    lockedNow: "Raum gesperrt — niemand sonst kann beitreten.",
+    groupOffGrid:
+      "Vom Radar verschwunden — dieser Raum ist an einen Ort ohne Eingang geglitten. Er kann nicht mehr gefunden, verfolgt oder betreten werden. Chat und Anruf laufen nur noch unter euch weiter.",
+    openedNow: "Raum offen.",
+    youLeft: "Du hast den Raum verlassen.",
+    netError: "Netzwerkfehler. Versuch es noch einmal.",
+    noLib: "Die P2P-Bibliothek wurde nicht geladen. Lade die Seite neu.",
+    micFail: "Kein Zugriff auf das Mikrofon. Prüfe die Berechtigungen.",
+    copied: "Link kopiert.",
+    groupPQ: "Post-Quanten-Schutz aktiv (ML-KEM-768 + ECDH P-256).",
+    e2eBadge: "ENDE-ZU-ENDE",
+    pqBadge: "POST-QUANTEN",
+    ephBadge: "FLÜCHTIG",
+    groupSecured: "Ende-zu-Ende-verschlüsselt — keine Server, keine Protokolle, keine Spuren.",
+    noShots:
+      "Aus Rücksicht auf die Privatsphäre aller bitte keine Screenshots — dieses Gespräch ist flüchtig.",
+    netErrorKind: "Netzwerkfehler: {x}.",
+    unknownKind: "unbekannt",
+    copyPrompt: "Zum Kopieren:",
+    copyLinkPrompt: "Link zum Kopieren:",
+    linkLost:
+      "Der Raum ist wieder online, aber sein Link führt jetzt zu einem anderen, neuen Raum. Alle hier bleiben verbunden.",
+    support: "Unterstützen",
+    backHome: "Zurück zu qel",
+    qrTitle: "QR-Code",
+    recTitle: "Gedrückt halten, um eine Sprachnachricht aufzunehmen",
+    attachTitle: "Anhängen",
+    camTitle: "Foto aufnehmen",
+    galTitle: "Foto aus der Galerie",
+    fileTitle: "Datei senden",
+    sendTitle: "Senden",
+    ttlTitle: "Zeit bis zum Verschwinden",
+    volTitle: "Lautstärke",
+    langTitle: "Sprache",
+    closeTitle: "Schließen",
+    download: "Herunterladen",
+    playTitle: "Abspielen",
+  },
+  fr: {
+    contributeTitle: "Gratuit",
+    contributeTitle2: "pour toujours",
+    contributeBody:
+      "qel est gratuit et le restera. S'il vous est utile, un soutien volontaire le fait vivre. Rien sur cette page ne vous piste.",
+    contributeNote:
+      "Merci · Thank you · Gracias · 谢谢 · धन्यवाद · شكرًا · Obrigado · Спасибо · ありがとう · Danke",
+    gdCopy: "Copier",
+    gdCopied: "Copié",
+    gdClose: "Fermer",
+    title: "appel de groupe",
+    sub: "audio chiffré de bout en bout · éphémère · jusqu'à 5 personnes",
+    lead: "Créez un salon et partagez <b>un seul et unique lien</b>. Quiconque l'ouvre rejoint le même appel.",
+    createBtn: "＋ Créer un salon",
+    p2pNote: "Votre audio est chiffré de bout en bout et éphémère. Rien n'est enregistré ni conservé.",
+    participants: "Participants",
+    roomCodeLabel: "Code du salon",
+    copyLink: "📋 Copier le lien",
+    vcodeLabel: "Code de vérification",
+    vcodeNote:
+      "Lisez ce code à voix haute. Si tout le monde voit le même, vous êtes dans le même salon, sans intrus.",
+    mute: "🎙️ Couper le micro",
+    unmute: "🔇 Réactiver le micro",
+    lockOpen: "🔓 Verrouiller le salon",
+    lockClosed: "🔒 Verrouillé",
+    leave: "Quitter",
+    kickTitle: "Retirer",
+    you: " (vous)",
+    footer:
+      "L'audio est chiffré de bout en bout et éphémère. Aucun enregistrement, aucun historique. Fermez l'onglet et le salon disparaît pour vous.",
+    micAsk: "Demande d'accès au micro…",
+    connecting: "Connexion…",
+    roomCreated: "Salon créé. Partagez le lien.",
+    inRoom: "Dans le salon.",
+    full: "Le salon est complet (max. 5).",
+    lockedMsg: "L'hôte a verrouillé le salon.",
+    kicked: "L'hôte vous a retiré du salon.",
+    connectFail: "Impossible de rejoindre le salon. L'hôte y est-il encore\u00a0?",
+    lockedNow: "Salon verrouillé — plus personne ne peut entrer.",
+    groupOffGrid:
+      "Hors réseau — ce salon s'est glissé dans un lieu sans entrée. Il ne peut plus être trouvé, tracé ni rejoint. Le chat et l'appel continuent uniquement entre vous.",
+    openedNow: "Salon ouvert.",
+    youLeft: "Vous avez quitté le salon.",
+    netError: "Erreur réseau. Réessayez.",
+    noLib: "La bibliothèque P2P ne s'est pas chargée. Rechargez la page.",
+    micFail: "Impossible d'accéder au micro. Vérifiez les autorisations.",
+    copied: "Lien copié.",
+    groupPQ: "Protection post-quantique active (ML-KEM-768 + ECDH P-256).",
+    e2eBadge: "DE BOUT EN BOUT",
+    pqBadge: "POST-QUANTIQUE",
+    ephBadge: "ÉPHÉMÈRE",
+    groupSecured: "Chiffré de bout en bout — aucun serveur, aucun journal, aucune trace.",
+    noShots:
+      "Par respect pour la vie privée de chacun, évitez les captures d'écran — cette conversation est éphémère.",
+    netErrorKind: "Erreur réseau\u00a0: {x}.",
+    unknownKind: "inconnu",
+    copyPrompt: "Copiez\u00a0:",
+    copyLinkPrompt: "Copiez le lien\u00a0:",
+    linkLost:
+      "Le salon est de nouveau en ligne, mais son lien mène désormais à un autre salon, tout nouveau. Tout le monde ici reste connecté.",
+    support: "Soutenir",
+    backHome: "Retour à qel",
+    qrTitle: "Code QR",
+    recTitle: "Maintenez pour enregistrer un message vocal",
+    attachTitle: "Joindre",
+    camTitle: "Prendre une photo",
+    galTitle: "Photo de la galerie",
+    fileTitle: "Envoyer un fichier",
+    sendTitle: "Envoyer",
+    ttlTitle: "Délai de disparition",
+    volTitle: "Volume",
+    langTitle: "Langue",
+    closeTitle: "Fermer",
+    download: "Télécharger",
+    playTitle: "Lire",
+  },
+});
+
+/** The chat and end-room keys, merged into each language's map at load. */
+export const GCHAT: Readonly<Record<GLang, GChatTable>> = /* @__PURE__ */ Object.freeze({
+  en: {
+    chatTitle: "Group chat",
+    chatPh: "Type a message…",
+    chatNote: "Messages are ephemeral — they live only in this call and vanish when you close the tab.",
+    chatWait: "Setting up encryption…",
+    endBtn: "💣 End & destroy",
+    endConfirm: "End the room for everyone and wipe it? This can't be undone.",
+    ended: "Room destroyed.",
+  },
+  es: {
+    chatTitle: "Chat del grupo",
+    chatPh: "Escribe un mensaje…",
+    chatNote:
+      "Los mensajes son efímeros — solo viven en esta llamada y desaparecen cuando cierras la pestaña.",
+    chatWait: "Configurando el cifrado…",
+    endBtn: "💣 Terminar y destruir",
+    endConfirm: "¿Terminar la sala para todos y borrarla? No se puede deshacer.",
+    ended: "Sala destruida.",
+  },
+  zh: {
+    chatTitle: "群聊",
+    chatPh: "输入消息…",
+    chatNote: "消息是临时的——只存在于本次通话中，关闭标签页后就会消失。",
+    chatWait: "正在建立加密…",
+    endBtn: "💣 结束并销毁",
+    endConfirm: "要为所有人结束并清除这个房间吗？此操作无法撤销。",
+    ended: "房间已销毁。",
+  },
+  hi: {
+    chatTitle: "ग्रुप चैट",
+    chatPh: "संदेश लिखें…",
+    chatNote: "संदेश अस्थायी हैं — ये सिर्फ़ इसी कॉल में रहते हैं और टैब बंद करते ही गायब हो जाते हैं।",
+    chatWait: "एन्क्रिप्शन सेट हो रहा है…",
+    endBtn: "💣 खत्म करें और मिटाएँ",
+    endConfirm: "सबके लिए रूम खत्म करके मिटा दें? इसे वापस नहीं लिया जा सकता।",
+    ended: "रूम मिटा दिया गया।",
+  },
+  ar: {
+    chatTitle: "الدردشة الجماعية",
+    chatPh: "اكتب رسالة…",
+    chatNote: "الرسائل مؤقتة — تعيش فقط في هذه المكالمة وتختفي عند إغلاق التبويب.",
+    chatWait: "جارٍ إعداد التشفير…",
+    endBtn: "💣 إنهاء وتدمير",
+    endConfirm: "هل تريد إنهاء الغرفة للجميع ومسحها؟ لا يمكن التراجع عن ذلك.",
+    ended: "تم تدمير الغرفة.",
+  },
+  pt: {
+    chatTitle: "Chat do grupo",
+    chatPh: "Digite uma mensagem…",
+    chatNote: "As mensagens são efêmeras — existem só nesta chamada e somem quando você fecha a aba.",
+    chatWait: "Configurando a criptografia…",
+    endBtn: "💣 Encerrar e destruir",
+    endConfirm: "Encerrar a sala para todos e apagá-la? Isso não pode ser desfeito.",
+    ended: "Sala destruída.",
+  },
+  ru: {
+    chatTitle: "Групповой чат",
+    chatPh: "Введите сообщение…",
+    chatNote: "Сообщения эфемерны — они живут только в этом звонке и исчезают, когда вы закрываете вкладку.",
+    chatWait: "Настраиваем шифрование…",
+    endBtn: "💣 Завершить и уничтожить",
+    endConfirm: "Завершить комнату для всех и стереть её? Это нельзя отменить.",
+    ended: "Комната уничтожена.",
+  },
+  ja: {
+    chatTitle: "グループチャット",
+    chatPh: "メッセージを入力…",
+    chatNote: "メッセージは一時的です — この通話の中にだけ存在し、タブを閉じると消えます。",
+    chatWait: "暗号化を準備しています…",
+    endBtn: "💣 終了して消去",
+    endConfirm: "全員のルームを終了して消去しますか？元に戻せません。",
+    ended: "ルームは消去されました。",
+  },
+  de: {
+    chatTitle: "Gruppenchat",
+    chatPh: "Nachricht schreiben…",
+    chatNote:
+      "Nachrichten sind flüchtig — sie existieren nur in diesem Anruf und verschwinden, wenn du den Tab schließt.",
+    chatWait: "Verschlüsselung wird eingerichtet…",
+    endBtn: "💣 Beenden & zerstören",
+    endConfirm: "Den Raum für alle beenden und löschen? Das lässt sich nicht rückgängig machen.",
+    ended: "Raum zerstört.",
+  },
+  fr: {
+    chatTitle: "Chat de groupe",
+    chatPh: "Écrivez un message…",
+    chatNote:
+      "Les messages sont éphémères — ils n'existent que pendant cet appel et disparaissent à la fermeture de l'onglet.",
+    chatWait: "Mise en place du chiffrement…",
+    endBtn: "💣 Terminer et détruire",
+    endConfirm: "Terminer le salon pour tout le monde et l'effacer\u00a0? C'est irréversible.",
+    ended: "Salon détruit.",
+  },
+});
+
+/** Later keys: `hostGone` and `fileTooLarge` everywhere, `ttlChanged` in English and Spanish only. */
+export const GMORE: Readonly<Record<GLang, GMoreTable>> = /* @__PURE__ */ Object.freeze({
+  en: {
+    hostGone: "The host closed the room. Call ended.",
+    fileTooLarge: "File too large (max 20 MB).",
+    ttlChanged: "Messages now disappear after {x}.",
+  },
+  es: {
+    hostGone: "El anfitrión cerró la sala. Llamada terminada.",
+    fileTooLarge: "Archivo demasiado grande (máx. 20 MB).",
+    ttlChanged: "Ahora los mensajes desaparecen tras {x}.",
+  },
+  zh: { hostGone: "房主已关闭房间。通话结束。", fileTooLarge: "文件过大（最大 20 MB）。" },
+  hi: {
+    hostGone: "होस्ट ने रूम बंद कर दिया। कॉल खत्म हुई।",
+    fileTooLarge: "फ़ाइल बहुत बड़ी है (अधिकतम 20 MB)।",
+  },
+  ar: {
+    hostGone: "أغلق المضيف الغرفة. انتهت المكالمة.",
+    fileTooLarge: "الملف كبير جدًا (الحد الأقصى 20 ميغابايت).",
+  },
+  pt: {
+    hostGone: "O anfitrião fechou a sala. Chamada encerrada.",
+    fileTooLarge: "Arquivo grande demais (máx. 20 MB).",
+  },
+  ru: {
+    hostGone: "Организатор закрыл комнату. Звонок завершён.",
+    fileTooLarge: "Файл слишком большой (макс. 20 МБ).",
+  },
+  ja: {
+    hostGone: "ホストがルームを閉じました。通話は終了しました。",
+    fileTooLarge: "ファイルが大きすぎます（最大 20 MB）。",
+  },
+  de: {
+    hostGone: "Der Host hat den Raum geschlossen. Anruf beendet.",
+    fileTooLarge: "Datei zu groß (max. 20 MB).",
+  },
+  fr: {
+    hostGone: "L'hôte a fermé le salon. Appel terminé.",
+    fileTooLarge: "Fichier trop volumineux (20 Mo max.).",
+  },
+});
+
+const _merge = (code: GLang): GTable => Object.freeze({ ...G18N_MAIN[code], ...GCHAT[code], ...GMORE[code] });
+
+/** Every language's map with the chat and later tables merged in: what the page reads. */
+export const G18N: Readonly<Record<GLang, GTable>> = /* @__PURE__ */ Object.freeze({
+  en: _merge("en"),
+  es: _merge("es"),
+  zh: _merge("zh"),
+  hi: _merge("hi"),
+  ar: _merge("ar"),
+  pt: _merge("pt"),
+  ru: _merge("ru"),
+  ja: _merge("ja"),
+  de: _merge("de"),
+  fr: _merge("fr"),
+});
+
+/** The page's current language; the page sets it once at start and on each pick. */
+const _state: { lang: GLang } = { lang: G_DEFAULT_LANG };
+
+const _isLang = (v: unknown): v is GLang =>
+  typeof v === "string" && (G_LANGS as readonly string[]).includes(v);
+
+/** Own text of a key in one map; inherited names ("toString") and empty texts count as missing. */
+const _own = (map: Readonly<Record<string, string | undefined>>, key: string): string | undefined => {
+  if (!Object.hasOwn(map, key)) return undefined;
+  const text = map[key];
+  return typeof text === "string" && text.length > 0 ? text : undefined;
+};
+
+/** The "lang" query parameter of a location.search string, or undefined. */
+const _queryLang = (search: unknown): string | undefined => {
+  if (typeof search !== "string" || search.length === 0) return undefined;
+  try {
+    return new URLSearchParams(search).get("lang") ?? undefined;
+  } catch {
+    return undefined;
+  }
+};
+
+function detectGLang(search: string, navigatorLanguage: string | undefined): GLang {
+  const present = (v: unknown): v is string => typeof v === "string" && v.length > 0;
+  const pick = [_queryLang(search), navigatorLanguage].find(present) ?? G_DEFAULT_LANG;
+  const code = pick.toLowerCase().slice(0, 2);
+  return _isLang(code) ? code : G_DEFAULT_LANG;
 }
+
 /** The current language's text, else English, else the key; `{x}` replaced by `arg`. */
-function gt(_key: GKey, _arg?: string): string {
-  throw new Error("not built");
-}
-/** Makes `code` current (an unsupported one means "en") and returns what became current. */
-function setLang(_code: string): GLang {
-  throw new Error("not built");
-}
-function lang(): GLang {
-  throw new Error("not built");
-}
-function isRtl(_code: string): boolean {
-  throw new Error("not built");
+function gt(key: GKey, arg?: string): string {
+  const text = _own(G18N[_state.lang], key) ?? _own(G18N.en, key) ?? key;
+  // split/join, not replace: an argument holding "$&" or "$1" must go in as written.
+  return arg === undefined ? text : text.split(G_PLACEHOLDER).join(arg);
 }
 
-export const GroupI18n = Object.freeze({ detectGLang, gt, setLang, lang, isRtl });
+/** A language's own text, without falling back: applying texts leaves an element alone when missing. */
+function textOf(code: string, key: string): string | undefined {
+  return _isLang(code) ? _own(G18N[code], key) : undefined;
+}
+
+/** Makes `code` current (an unsupported one means "en") and returns what became current. */
+function setLang(code: string): GLang {
+  _state.lang = _isLang(code) ? code : G_DEFAULT_LANG;
+  return _state.lang;
+}
+
+function lang(): GLang {
+  return _state.lang;
+}
+
+function isRtl(code: string): boolean {
+  return (G_RTL_LANGS as readonly string[]).includes(code);
+}
+
+/**
+ * The one markup text split at its highlighted phrase, so the page builds it from text nodes
+ * and a <b> element; null when the text is not exactly "before<b>phrase</b>after".
+ */
+function markupParts(text: string): { before: string; bold: string; after: string } | null {
+  const m = /^([^<>]*)<b>([^<>]+)<\/b>([^<>]*)$/.exec(text);
+  return m ? { before: m[1] ?? "", bold: m[2] ?? "", after: m[3] ?? "" } : null;
+}
+
+export const GroupI18n = Object.freeze({ detectGLang, gt, textOf, setLang, lang, isRtl, markupParts });
