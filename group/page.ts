@@ -82,13 +82,29 @@ function _leadNodes(text: string): Node[] {
   return out;
 }
 
+/** The full-width plus many fonts lack; drawn by the style sheet, kept in the text. */
+const WIDE_PLUS = "＋";
+
+/** Plain text; a leading "＋" goes in a span of its own so the style sheet can draw it. */
+function _setText(el: HTMLElement, text: string): void {
+  if (!text.startsWith(WIDE_PLUS)) {
+    el.textContent = text;
+    return;
+  }
+  const plus = document.createElement("span");
+  plus.className = "g-plus";
+  plus.setAttribute("aria-hidden", "true");
+  plus.textContent = WIDE_PLUS;
+  el.replaceChildren(plus, document.createTextNode(text.slice(WIDE_PLUS.length)));
+}
+
 function applyG18n(): void {
   const lang = GroupI18n.lang();
   for (const el of Array.from(document.querySelectorAll<HTMLElement>("[data-i18n]"))) {
     const key = el.dataset.i18n;
     if (!_isGKey(key)) continue;
     if (key === G_MARKUP_KEY) el.replaceChildren(..._leadNodes(gt(key)));
-    else el.textContent = gt(key);
+    else _setText(el, gt(key));
   }
   for (const el of Array.from(document.querySelectorAll<HTMLElement>("[data-i18n-ph]"))) {
     const key = el.dataset.i18nPh;
@@ -221,6 +237,7 @@ function _memberRow(id: string, name: string | undefined): HTMLLIElement {
   dot.setAttribute("aria-hidden", "true");
   const label = document.createElement("span");
   label.className = "mname";
+  label.dir = "auto";
   label.textContent = GroupState.labelOf(id, name);
   li.append(dot, label);
   if (id === S.myId) {
