@@ -59,6 +59,8 @@ function _run(label: string, fn: () => unknown): void {
 
 /** The status line's last key and value, so a language change can say it again. */
 let _status: { key: GKey; arg: string | undefined } | null = null;
+/** What this page last wrote there: a text put in by another part (a recorder's "🎤✕") is left alone. */
+let _statusShown = "";
 /** Passing confirmations: after a language change in a room the line says `inRoom` instead. */
 const PASSING_STATUS: ReadonlySet<GKey> = new Set<GKey>(["copied", "ttlChanged", "roomCreated", "inRoom"]);
 
@@ -66,20 +68,13 @@ function _isGKey(v: string | undefined): v is GKey {
   return v !== undefined && v !== "" && gt(v as GKey) !== v;
 }
 
-/** `lead` as nodes: plain text with the phrase between <b> and </b> highlighted; no other markup counts. */
+/** `lead` as nodes: its text with the phrase between <b> and </b> highlighted; any other shape as plain text. */
 function _leadNodes(text: string): Node[] {
-  const out: Node[] = [];
-  const re = /<b>([\s\S]*?)<\/b>/g;
-  let at = 0;
-  for (let m = re.exec(text); m !== null; m = re.exec(text)) {
-    if (m.index > at) out.push(document.createTextNode(text.slice(at, m.index)));
-    const b = document.createElement("b");
-    b.textContent = m[1] ?? "";
-    out.push(b);
-    at = m.index + m[0].length;
-  }
-  if (at < text.length) out.push(document.createTextNode(text.slice(at)));
-  return out;
+  const parts = GroupI18n.markupParts(text);
+  if (parts === null) return [document.createTextNode(text)];
+  const b = document.createElement("b");
+  b.textContent = parts.bold;
+  return [document.createTextNode(parts.before), b, document.createTextNode(parts.after)];
 }
 
 /** The full-width plus many fonts lack; drawn by the style sheet, kept in the text. */
@@ -128,11 +123,12 @@ function applyG18n(): void {
 
 function _retranslateStatus(): void {
   const line = $("status");
-  if (!line || line.textContent === "" || _status === null) return;
+  if (!line || line.textContent === "" || _status === null || line.textContent !== _statusShown) return;
   // A state (connecting, locked, off the grid, a refusal) keeps saying what it says; a passing
   // confirmation in a room becomes "in the room".
   if (_inRoom() && PASSING_STATUS.has(_status.key)) _status = { key: "inRoom", arg: undefined };
-  line.textContent = gt(_status.key, _status.arg);
+  _statusShown = gt(_status.key, _status.arg);
+  line.textContent = _statusShown;
 }
 
 function _inRoom(): boolean {
@@ -151,7 +147,8 @@ function _setKey(el: HTMLElement | null, key: GKey): void {
 function status(key: GKey | null, arg?: string): void {
   const line = $("status");
   _status = key === null ? null : { key, arg };
-  if (line) line.textContent = key === null ? "" : gt(key, arg);
+  _statusShown = key === null ? "" : gt(key, arg);
+  if (line) line.textContent = _statusShown;
 }
 
 function roomScreen(code: string): void {
@@ -579,7 +576,7 @@ function _wireRoom(): void {
     if (S.code !== null || S.peer !== null) _run("leaving", () => GroupRoom.leave());
   });
   document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "visible" && S.peer !== null && !S.left) void _requestWake();
+    if (document.visibilityState === "visible" && S.peer !== null && !S.left) wake(true);
   });
 }
 
