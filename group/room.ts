@@ -564,6 +564,11 @@ function broadcastRoster(): void {
 /** Ends one member's place: its call and audio, its connection (host), its roster entry. */
 function removePeer(id: string): void {
   GroupMesh.dropMember(id);
+  try {
+    GroupChat.dropSender(id);
+  } catch (e) {
+    console.warn(LOG, "dropping a sender's items failed:", e);
+  }
   if (S.isHost) {
     const c = S.conns.get(id);
     if (c) {
