@@ -24,8 +24,11 @@ type G = { qelGroupHostile: HostileApi };
 const STRANGER_WAIT_MS = 8000;
 /** Time for the host to have relayed (or dropped) what was sent before the next look. */
 const SETTLE_MS = 1500;
-const FLOOD_ITEMS = 400;
+/** 36 million characters of unfinished items: more than the page keeps for one sender. */
+const FLOOD_ITEMS = 3000;
 const FLOOD_N = 2000;
+/** Kept whole, the flood would take at least 36 MB on every page it reaches. */
+const FLOOD_GROWTH_MAX_MB = 12;
 const MARKUP_NAME = `<img src=x onerror="document.title='pwned'">.txt`;
 
 async function hostile(t: KitTab, code: string, name: string): Promise<Joined> {
@@ -34,6 +37,15 @@ async function hostile(t: KitTab, code: string, name: string): Promise<Joined> {
     code,
     name,
   ] as [string, string]);
+}
+
+/** The page's live heap after a full collection (the group browser exposes `gc`), MB. */
+function heapMB(t: Tab): Promise<number> {
+  return t.page.evaluate(() => {
+    (globalThis as unknown as { gc?: () => void }).gc?.();
+    const m = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
+    return Math.round((m?.usedJSHeapSize ?? Number.NaN) / 1e5) / 10;
+  });
 }
 
 const settle = () => new Promise((d) => setTimeout(d, SETTLE_MS));
@@ -120,6 +132,7 @@ test("a hostile member and a stranger cannot break, fake or call into the room",
     }
     const labels = await evil.page.evaluate(() => (globalThis as unknown as G).qelGroupHostile.malformed());
     assert.ok(labels.length > 15);
+    const heapBefore = await Promise.all(room.tabs.map((t) => heapMB(t)));
     const floodChars = await evil.page.evaluate(
       ([k, n]) => (globalThis as unknown as G).qelGroupHostile.flood(k, n),
       [FLOOD_ITEMS, FLOOD_N] as [number, number],
@@ -146,17 +159,32 @@ test("a hostile member and a stranger cannot break, fake or call into the room",
     for (const t of room.tabs) {
       await GroupKit.poll(`${t.name}: three texts`, tabs, async () => (await texts(t)).length >= 3);
     }
+    // The last word came after the flood on the same connection, so the flood has been handled.
+    const heapAfter = await Promise.all(room.tabs.map((t) => heapMB(t)));
+    console.log(
+      `[group-hostile] heap MB before the flood ${heapBefore.join(", ")}, after ${heapAfter.join(", ")}`,
+    );
+    for (const [k, t] of room.tabs.entries()) {
+      assert.ok(
+        heapAfter[k]! - heapBefore[k]! < FLOOD_GROWTH_MAX_MB,
+        `${t.name} keeps a bounded part of the flood (${heapBefore[k]} → ${heapAfter[k]} MB)`,
+      );
+    }
     assert.deepEqual((await texts(host)).sort(), ["last word", "said in my own name", "still talking"]);
     assert.deepEqual((await texts(honest)).sort(), ["last word", "said in my own name", "still here"]);
 
     for (const t of room.tabs) {
       const shown = (await GroupKit.bubbles(t)).filter((b) => !b.mine && b.kind !== "text");
+      // The item that claims 1e15 bytes may be shown, but only with the size it has.
+      const claimed = shown.filter((b) => b.text.includes("fsize-huge.bin"));
+      for (const b of claimed) assert.match(b.text, /15 B/, `${t.name}: the size that arrived`);
+      const rest = shown.filter((b) => !claimed.includes(b));
       assert.deepEqual(
-        shown.map((b) => b.kind),
+        rest.map((b) => b.kind),
         ["file"],
         `${t.name} shows the one valid file and nothing else: ${JSON.stringify(shown)}`,
       );
-      assert.ok(shown[0]!.text.includes(MARKUP_NAME), `${t.name}: the name as plain text`);
+      assert.ok(rest[0]!.text.includes(MARKUP_NAME), `${t.name}: the name as plain text`);
       assert.equal(await t.page.locator("#chatlog img, #chatlog script").count(), 0, `${t.name}: no markup`);
       assert.notEqual(await t.page.title(), "pwned");
       assert.equal(await GroupKit.count(t), "3/5");
@@ -168,8 +196,13 @@ test("a hostile member and a stranger cannot break, fake or call into the room",
     const got = await GroupKit.rx(honest);
     const mids = new Set(got.map((m) => m.mid).filter((m) => m !== undefined));
     assert.ok(mids.has("ok-file"), "the valid file was relayed");
-    const badRelayed = [...mids].filter((m) => m?.startsWith("bad-"));
+    const badRelayed = [...mids].filter((m) => m?.startsWith("bad-") && m !== "bad-n-changes");
     assert.deepEqual(badRelayed, [], "no malformed or foreign chunk is relayed");
+    const changed = got.filter((m) => m.mid === "bad-n-changes").map((m) => m.n);
+    assert.ok(
+      changed.length > 0 && changed.every((n) => n === 3),
+      `a chunk that changes its item's count is not relayed: ${changed.join(",")}`,
+    );
     assert.ok(
       got.every((m) => m.id === undefined || m.id === joined.myId || m.id === hostId),
       "every relayed item is in its sender's name",

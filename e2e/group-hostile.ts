@@ -231,16 +231,20 @@ async function malformed(): Promise<string[]> {
     ["data-missing", { ...base("data-missing"), data: undefined }],
     ["iv-missing", { ...base("iv-missing"), iv: undefined }],
     ["mid-number", { ...base("mid-number"), mid: 7 }],
-    ["fsize-huge", { ...base("fsize-huge"), fsize: 1e15 }],
-    ["voice-text", { ...base("voice-text"), type: "voice", dur: "<b>1</b>" }],
   ];
   const labels: string[] = [];
   for (const [label, msg] of cases) {
     _send(msg);
     labels.push(label);
   }
-  // Chunks of one item that disagree about how many there are.
-  _send({ ...base("n-changes"), n: 3 });
+  // A whole, valid item that claims a size it does not have (not "bad-": it may be shown).
+  _send({ ...base("fsize-huge"), mid: "odd-fsize", fsize: 1e15 });
+  labels.push("fsize-huge");
+  // A voice chunk whose duration is markup: a field for display, not a reason to drop the chunk.
+  _send({ ...base("voice-dur"), mid: "odd-voice-dur", type: "voice", dur: "<b>1</b>" });
+  labels.push("voice-dur");
+  // Chunks of one item that disagree about how many there are: the first one stands.
+  _send({ ...base("n-changes"), n: 3, data: "A".repeat(CHUNK_CHARS) });
   _send({ ...base("n-changes"), n: 2, i: 1 });
   labels.push("n-changes");
   // Messages only the host sends, and shapes no one sends.

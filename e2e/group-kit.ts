@@ -255,8 +255,15 @@ function toneFile(): string {
   return file;
 }
 
-/** Chromium flags that make the fake microphone play the tone. */
-const audioArgs = (): string[] => [`--use-file-for-fake-audio-capture=${toneFile()}`];
+/**
+ * Chromium flags: the fake microphone plays the tone, and a page may collect its garbage and
+ * read its exact heap size (to tell a bounded page from one that keeps all it is sent).
+ */
+const audioArgs = (): string[] => [
+  `--use-file-for-fake-audio-capture=${toneFile()}`,
+  "--js-flags=--expose-gc",
+  "--enable-precise-memory-info",
+];
 
 /** The whole site and a Chromium whose microphone plays the tone. */
 async function env(extra: Record<string, string> = {}): Promise<Env> {
