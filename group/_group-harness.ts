@@ -18,6 +18,7 @@ import { type Hub, MemoryTransport } from "../transport/memory.ts";
 import type { DataConn, MediaConn, Peer, Transport } from "../transport/types.ts";
 import { GroupMesh } from "./mesh.ts";
 import { GroupPorts, type GroupView } from "./port.ts";
+import { GroupRoom } from "./room.ts";
 import { GroupState, type Player, S } from "./state.ts";
 
 export type Clock = { tick(ms: number): void };
@@ -307,7 +308,7 @@ function setUp(clock: Clock): void {
       _kit.micAsks.push(c);
       if (_kit.micRefusals > 0) {
         _kit.micRefusals--;
-        return Promise.reject(new DOMException("denied", "NotAllowedError"));
+        return Promise.reject({ name: "NotAllowedError" });
       }
       const s = fakeStream("mic");
       _kit.mics.push(s);
@@ -606,7 +607,51 @@ function got(m: Member, type: string): Msg[] {
   return m.received.filter((r) => r.msg.type === type).map((r) => r.msg);
 }
 
+// ---------------------------------------------------------------- whole rooms
+
+/** The page hosts a fresh room (keyed); its code. */
+async function coreHosts(): Promise<string> {
+  const code = freshCode();
+  await GroupRoom.enterRoom(code);
+  await settle();
+  if (!S.isHost || !S.groupKey) throw new Error("the page did not host the room");
+  return code;
+}
+
+/** `n` scripted joiners of the page's room, one after the other, each keyed. */
+async function joiners(code: string, n: number, opts: MemberOptions = {}): Promise<Member[]> {
+  const out: Member[] = [];
+  for (let i = 0; i < n; i++) {
+    const m = await join(code, opts);
+    await settle();
+    if (!m.key) throw new Error(`joiner ${i + 1} got no group key`);
+    out.push(m);
+  }
+  return out;
+}
+
+/**
+ * The page joins a scripted host: it finds the host id taken and dials it; the host hands it
+ * the classic key unless `key` is false.
+ */
+async function coreJoins(opts: { key?: boolean } = {}): Promise<{ code: string; host: Member }> {
+  const code = freshCode();
+  const h = await host(code);
+  await GroupRoom.enterRoom(code);
+  await settle();
+  if (S.isHost || !S.myId || !h.conns.has(S.myId)) throw new Error("the page did not join the host");
+  if (opts.key !== false) {
+    await giveKey(h, S.myId);
+    await settle();
+    if (!S.groupKey) throw new Error("the page got no key");
+  }
+  return { code, host: h };
+}
+
 export const GroupKit = Object.freeze({
+  coreHosts,
+  coreJoins,
+  joiners,
   setUp,
   tearDown,
   eachTestOnMockTime,

@@ -17,26 +17,8 @@ import {
 
 GroupKit.eachTestOnMockTime();
 
-/** The page hosts a fresh room (keyed); its code. */
-async function coreHosts(): Promise<string> {
-  const code = GroupKit.freshCode();
-  await GroupRoom.enterRoom(code);
-  await GroupKit.settle();
-  assert.ok(S.isHost && S.groupKey, "the page hosts the room with its key");
-  return code;
-}
-
-/** `n` scripted joiners, one after the other, each keyed. */
-async function joiners(code: string, n: number): Promise<Member[]> {
-  const out: Member[] = [];
-  for (let i = 0; i < n; i++) {
-    const m = await Members.join(code);
-    await GroupKit.settle();
-    assert.ok(m.key, `joiner ${i + 1} got the group key`);
-    out.push(m);
-  }
-  return out;
-}
+const coreHosts = GroupKit.coreHosts;
+const joiners = (code: string, n: number) => GroupKit.joiners(code, n);
 
 const lastRoster = (m: Member) => {
   const r = Members.got(m, "roster");
@@ -309,21 +291,7 @@ describe("host", () => {
 });
 
 describe("joiner", () => {
-  /** The page joins a scripted host: it finds the host id taken and dials it. */
-  async function coreJoins(opts: { key?: boolean } = {}): Promise<{ code: string; host: Member }> {
-    const code = GroupKit.freshCode();
-    const host = await Members.host(code);
-    await GroupRoom.enterRoom(code);
-    await GroupKit.settle();
-    assert.ok(!S.isHost && S.myId, "the page joined with a broker-given id");
-    assert.ok(host.conns.has(S.myId!), "and dialled the host");
-    if (opts.key !== false) {
-      await Members.giveKey(host, S.myId!);
-      await GroupKit.settle();
-      assert.ok(S.groupKey, "keyed");
-    }
-    return { code, host };
-  }
+  const coreJoins = GroupKit.coreJoins;
 
   test("entry: the host id taken, a second peer, the host dialled with the name, hello with an ECDH key", async () => {
     const { host } = await coreJoins({ key: false });
