@@ -106,12 +106,8 @@ function asOtherMember(): void {
   calls.length = 0;
 }
 
-const blobOf = (...parts: Array<string | number[] | Uint8Array>) =>
-  new Blob(
-    parts.map((p) =>
-      typeof p === "string" ? new TextEncoder().encode(p) : p instanceof Uint8Array ? p : new Uint8Array(p),
-    ),
-  );
+const blobOf = (...parts: Array<string | number[]>) =>
+  new Blob(parts.map((p) => (typeof p === "string" ? new TextEncoder().encode(p) : new Uint8Array(p))));
 const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe0];
 
 afterEach(() => {
