@@ -48,6 +48,16 @@ describe("room check", () => {
     assert.equal(S._roomHash, h);
   });
 
+  test("leaving while the check is out stops the entry there", async () => {
+    const entering = GroupRoom.enterRoom(GroupKit.freshCode());
+    GroupRoom.leave();
+    await entering;
+    await GroupKit.advance(1000);
+    assert.equal(GroupKit.micAsks().length, 0);
+    assert.equal(GroupKit.hub().peers.size, 0);
+    assert.equal(GroupKit.calls("roomScreen").length, 0);
+  });
+
   for (const mode of ["fail", "notjson", "error-status"] as const) {
     test(`a check that ${mode === "fail" ? "cannot be made" : mode === "notjson" ? "answers no JSON" : "answers an error"}: enter without a hash, so no revive and no kill`, async () => {
       GroupKit.setCheck(mode);
@@ -180,6 +190,7 @@ describe("off the broker", () => {
     assert.equal(S.roster.size, 3);
     assert.equal(S.conns.size, 2);
     assert.deepEqual(GroupKit.notes().slice(-1), ["linkLost ⚠️"]);
+    assert.equal(GroupKit.lastStatus(), "linkLost");
     for (const m of [a!, b!]) assert.deepEqual(Members.got(m, "linkLost"), [{ type: "linkLost" }]);
     assert.equal(usurper.conns.size, 0, "it never dialled the other room");
     Members.send(a!, await Members.chat(a!, "we are fine"));

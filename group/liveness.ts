@@ -160,6 +160,7 @@ function hostIdTaken(): void {
   if (!S.isHost) return;
   _cancelCountdown();
   S._offGrid = true;
+  view().status("linkLost");
   view().note({ key: "linkLost" }, "⚠️");
   GroupLinks.broadcast({ type: "linkLost" });
 }

@@ -72,6 +72,8 @@ let _attempt: Attempt | null = null;
 let _bombGen = -1;
 /** The host's group key while it is being made, so an early `hello` waits for it. */
 let _keyMaking: Promise<void> | null = null;
+/** An entry waits for the room check: a leave meanwhile only stops it. */
+let _entering = false;
 /** Host: connections that said `hello` already; a second one is ignored. */
 let _greeted = new WeakSet<DataConn>();
 
@@ -209,10 +211,16 @@ function _newPeer(id: string | undefined, code: string): Peer | null {
 
 /** Checks the room, opens the microphone and tries to become the host of `code`. */
 async function enterRoom(code: string): Promise<void> {
-  if (typeof code !== "string" || code === "" || _inRoom()) return;
+  if (typeof code !== "string" || code === "" || _inRoom() || _entering) return;
   const gen = S._gen;
-  if (!(await GroupLiveness.roomCheck(code))) return;
-  if (!GroupState.same(gen) || _inRoom()) return;
+  _entering = true;
+  let go: boolean;
+  try {
+    go = await GroupLiveness.roomCheck(code);
+  } finally {
+    _entering = false;
+  }
+  if (!go || !GroupState.same(gen) || _inRoom()) return;
   S.code = code;
   view().roomScreen(code);
   view().status("micAsk");
@@ -642,7 +650,12 @@ function _teardown(): void {
 
 /** Leaves the room; the status keeps `reason` (a refusal or removal) or shows `youLeft`. */
 function leave(reason?: LeaveReason): void {
-  if (S.left || !_inRoom()) return;
+  if (S.left) return;
+  if (!_inRoom()) {
+    // Still asking whether the room lives: the entry stops there.
+    if (_entering) GroupState.reset();
+    return;
+  }
   S.left = true;
   _stopRecording();
   if (S.isHost) {
