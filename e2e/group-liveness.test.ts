@@ -116,6 +116,9 @@ test("a locked room of two leaves the broker after 30 s, keeps talking, and keep
       },
       45_000,
     );
+    console.log(
+      `[group-liveness] the newcomer ${ended === "host" ? "opened a room of its own" : "could not connect"}`,
+    );
     if (ended === "host") await GroupKit.countIs(newcomer, 1, all);
     for (const t of tabs) assert.equal(await GroupKit.count(t), "2/5", `${t.name} is still two`);
 

@@ -34,6 +34,7 @@ test("five members: one call per pair, heard both ways, one code; a sixth is ful
       );
       const loud = await GroupKit.loudness(t, LISTEN_MS);
       assert.equal(loud.length, 4);
+      console.log(`[group-mesh] ${t.name} hears RMS ${loud.map((r) => r.toFixed(3)).join(", ")}`);
       for (const rms of loud) assert.ok(rms > HEARD_RMS, `${t.name} hears every member (${loud.join(", ")})`);
     }
 
