@@ -64,6 +64,23 @@ let _statusShown = "";
 /** Passing confirmations: after a language change in a room the line says `inRoom` instead. */
 const PASSING_STATUS: ReadonlySet<GKey> = new Set<GKey>(["copied", "ttlChanged", "roomCreated", "inRoom"]);
 
+/** Status keys that say something went wrong, and those that say the page is waiting: the line's dot shows which. */
+const BAD_STATUS: ReadonlySet<GKey> = new Set<GKey>([
+  "full",
+  "lockedMsg",
+  "kicked",
+  "connectFail",
+  "netError",
+  "netErrorKind",
+  "noLib",
+  "micFail",
+  "ended",
+  "hostGone",
+  "fileTooLarge",
+  "linkLost",
+]);
+const WAIT_STATUS: ReadonlySet<GKey> = new Set<GKey>(["micAsk", "connecting", "chatWait"]);
+
 function _isGKey(v: string | undefined): v is GKey {
   return v !== undefined && v !== "" && gt(v as GKey) !== v;
 }
@@ -148,7 +165,10 @@ function status(key: GKey | null, arg?: string): void {
   const line = $("status");
   _status = key === null ? null : { key, arg };
   _statusShown = key === null ? "" : gt(key, arg);
-  if (line) line.textContent = _statusShown;
+  if (!line) return;
+  line.textContent = _statusShown;
+  line.classList.toggle("is-bad", key !== null && BAD_STATUS.has(key));
+  line.classList.toggle("is-wait", key !== null && WAIT_STATUS.has(key));
 }
 
 function roomScreen(code: string): void {
@@ -592,6 +612,8 @@ function boot(): void {
   _installPort();
   if (!globalThis.qelTransport) {
     status("noLib");
+    const create = $("create") as HTMLButtonElement | null;
+    if (create) create.disabled = true;
     return;
   }
   _wireRoom();
