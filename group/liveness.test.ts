@@ -115,7 +115,7 @@ describe("off the broker", () => {
     assert.deepEqual(GroupKit.statuses().slice(-1), ["lockedNow"]);
     assert.deepEqual(
       GroupKit.calls("sound").map((c) => c.args[0]),
-      ["lock"],
+      ["prime", "lock"],
     );
   });
 

@@ -123,7 +123,8 @@ function groupGoOffGrid(): void {
     console.warn(LOG, "disconnect failed:", e);
   }
   view().status("groupOffGrid");
-  view().note({ key: "groupOffGrid" }, "🥷");
+  // Said once, in the language of the moment: a language change leaves this note as it is.
+  view().note({ key: "groupOffGrid", fixed: true }, "🥷");
 }
 
 /** (Re)starts the 30 s countdown to leaving the broker; only the host on the broker. */

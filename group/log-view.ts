@@ -200,14 +200,14 @@ function mediaRow(row: MediaRow): void {
  * A system note: emoji + " " + text. A note of a key alone remembers it and is re-translated on a
  * language change; a note with a value (a changed disappearing time) keeps the words of its moment.
  */
-function note(text: { key: GKey; arg?: string } | { text: string }, emoji?: string): void {
+function note(text: { key: GKey; arg?: string; fixed?: boolean } | { text: string }, emoji?: string): void {
   const el = document.createElement("div");
   el.className = "sysline";
   el.dir = "auto";
   let words: string;
   if ("key" in text) {
     words = GroupI18n.gt(text.key, text.arg);
-    if (text.arg === undefined) {
+    if (text.arg === undefined && text.fixed !== true) {
       el.setAttribute(NOTE_KEY_ATTR, text.key);
       el.setAttribute(NOTE_EMOJI_ATTR, emoji ?? "");
     }

@@ -144,8 +144,13 @@ function _retranslateStatus(): void {
   // A state (connecting, locked, off the grid, a refusal) keeps saying what it says; a passing
   // confirmation in a room becomes "in the room".
   if (_inRoom() && PASSING_STATUS.has(_status.key)) _status = { key: "inRoom", arg: undefined };
-  _statusShown = gt(_status.key, _status.arg);
+  _statusShown = _statusText(_status.key, _status.arg);
   line.textContent = _statusShown;
+}
+
+/** A status key's text; a network error whose kind is not known names it in the page's language. */
+function _statusText(key: GKey, arg: string | undefined): string {
+  return gt(key, key === "netErrorKind" && arg === undefined ? gt("unknownKind") : arg);
 }
 
 function _inRoom(): boolean {
@@ -164,7 +169,7 @@ function _setKey(el: HTMLElement | null, key: GKey): void {
 function status(key: GKey | null, arg?: string): void {
   const line = $("status");
   _status = key === null ? null : { key, arg };
-  _statusShown = key === null ? "" : gt(key, arg);
+  _statusShown = key === null ? "" : _statusText(key, arg);
   if (!line) return;
   line.textContent = _statusShown;
   line.classList.toggle("is-bad", key !== null && BAD_STATUS.has(key));
@@ -322,7 +327,7 @@ function makePlayer(): HTMLAudioElement {
   return audio;
 }
 
-type SfxName = "bomb" | "lock" | "connected" | "ended";
+type SfxName = "bomb" | "lock" | "connected" | "ended" | "prime";
 
 function sound(name: SfxName): void {
   const sfx = (globalThis as { Sfx?: Partial<Record<SfxName, () => void>> }).Sfx;

@@ -30,8 +30,11 @@ export type GroupView = {
   hostControls(): void;
   lockState(locked: boolean): void;
   muteState(muted: boolean): void;
-  /** A system note: emoji + " " + the key's text (re-translated later), or a fixed text. */
-  note(text: { key: GKey; arg?: string } | { text: string }, emoji?: string): void;
+  /**
+   * A system note: emoji + " " + the key's text, re-translated on a language change unless it
+   * carries a value or is marked `fixed`; or a text of its own.
+   */
+  note(text: { key: GKey; arg?: string; fixed?: boolean } | { text: string }, emoji?: string): void;
   /** The badge bar, with its post-quantum badge when `pq`. */
   securedBadges(pq: boolean): void;
   chatRow(name: string, text: string, mine: boolean): void;
@@ -48,7 +51,8 @@ export type GroupView = {
   makePlayer(): Player;
   /** Keeps the screen awake (true) or lets it sleep. */
   wake(on: boolean): void;
-  sound(name: "bomb" | "lock" | "connected" | "ended"): void;
+  /** A named sound; "prime" wakes the sound engine (the microphone grant counts as a gesture). */
+  sound(name: "bomb" | "lock" | "connected" | "ended" | "prime"): void;
   /** Stops a voice-note recording in progress (leaving and wiping). */
   stopRecording(): void;
 };

@@ -206,7 +206,11 @@ describe("host", () => {
     await GroupKit.advance(BOMB_WIPE_MS * 3);
     assert.ok(S.isHost && S.peer && !S.peer.isDestroyed(), "the room lives");
     assert.deepEqual(Object.fromEntries(S.roster), roster);
-    assert.equal(GroupKit.calls("sound").length, 0);
+    assert.deepEqual(
+      GroupKit.calls("sound").map((c) => c.args[0]),
+      ["prime"],
+      "no sound but the engine's wake at the microphone grant",
+    );
     assert.equal(Members.got(b!, "bomb").length, 0);
     assert.equal(b!.closed, false);
   });

@@ -231,6 +231,7 @@ async function enterRoom(code: string): Promise<void> {
   }
   if (!stream) return;
   S.localStream = stream;
+  view().sound("prime");
   view().status("connecting");
   const peer = _newPeer(GroupState.hostIdOf(code), code);
   if (!peer) return;
