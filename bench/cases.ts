@@ -7,6 +7,7 @@
 import { type Env, Kit } from "../e2e/kit.ts";
 import { BackendBench } from "./backend.ts";
 import { CryptoBenchCase } from "./crypto.ts";
+import { GroupBench } from "./group.ts";
 import { LoadBench } from "./load.ts";
 import { MediaBench } from "./media.ts";
 import {
@@ -230,6 +231,7 @@ export const CASES: readonly AnyCase[] = Object.freeze([
   ..._transferCases("udp"),
   MediaBench.fileCase,
   MediaBench.photoCase,
+  GroupBench.groupCase,
   BackendBench.backendCase,
   SiteProcessesBench.siteProcessesCase,
   LoadBench.loadCase,

@@ -61,6 +61,9 @@ type Watch = {
   counts: Array<{ text: string; at: number }>;
   bubbles: Array<{ mine: boolean; at: number }>;
   picks: Record<string, number>;
+  /** When a picker last handed the page a file, and when the secured indicator first showed. */
+  lastPick: number | null;
+  keyedAt: number | null;
   blobs: Array<{ url: string; blob: Blob }>;
   audio(): Heard[];
   resetAudio(): void;
@@ -79,6 +82,8 @@ function _watch(args: { statusKey: string; heardRms: number }): void {
     counts: [],
     bubbles: [],
     picks: {},
+    lastPick: null,
+    keyedAt: null,
     blobs: [],
     audio: () => [],
     resetAudio: () => {},
@@ -132,7 +137,10 @@ function _watch(args: { statusKey: string; heardRms: number }): void {
     "change",
     (e) => {
       const t = e.target as HTMLElement | null;
-      if (t) w.picks[t.id || t.getAttribute("accept") || "input"] = now();
+      if (!t) return;
+      const at = now();
+      w.picks[t.id || t.getAttribute("accept") || "input"] = at;
+      w.lastPick = at;
     },
     { capture: true },
   );
@@ -196,6 +204,15 @@ function _watch(args: { statusKey: string; heardRms: number }): void {
       kept.push(text);
       sessionStorage.setItem(args.statusKey, JSON.stringify(kept));
     });
+    const gsec = document.getElementById("gsec");
+    const secured = () => {
+      if (w.keyedAt === null && gsec && !gsec.hidden && getComputedStyle(gsec).display !== "none")
+        w.keyedAt = now();
+    };
+    if (gsec) {
+      secured();
+      new MutationObserver(secured).observe(gsec, { attributes: true, childList: true, subtree: true });
+    }
     const count = document.getElementById("count");
     observe(count, () => {
       const text = count?.textContent ?? "";
@@ -486,6 +503,42 @@ const notes = (t: Tab): Promise<string[]> => t.page.locator("#chatlog .sysline")
 /** The messages the page's data channels received, oldest first. */
 const rx = (t: Tab): Promise<Rx[]> => t.page.evaluate(() => (globalThis as unknown as WatchGlobal).__g.rx);
 
+export type Stamps = {
+  /** The document's start (its navigation), on the same clock as every stamp. */
+  origin: number;
+  keyedAt: number | null;
+  lastPick: number | null;
+  counts: Array<{ text: string; at: number }>;
+  bubbles: Array<{ mine: boolean; at: number }>;
+  heard: Heard[];
+};
+
+/** What the watch stamped, on the wall clock every page of the machine shares. */
+function stamps(t: Tab): Promise<Stamps> {
+  return t.page.evaluate(() => {
+    const g = (globalThis as unknown as WatchGlobal).__g;
+    return {
+      origin: performance.timeOrigin,
+      keyedAt: g.keyedAt,
+      lastPick: g.lastPick,
+      counts: g.counts,
+      bubbles: g.bubbles,
+      heard: g.audio(),
+    };
+  });
+}
+
+/** Closes every peer connection the page made, so their relay allocations end now. */
+async function closeCalls(tabs: readonly Tab[]): Promise<void> {
+  for (const t of tabs) {
+    await t.page
+      .evaluate(() => {
+        for (const pc of (globalThis as unknown as WatchGlobal).__g?.pcs ?? []) pc.close();
+      })
+      .catch(() => {});
+  }
+}
+
 /** Players in `audio-sink`. */
 const players = (t: Tab): Promise<number> => t.page.locator("#audio-sink audio").count();
 
@@ -612,6 +665,8 @@ export const GroupKit = Object.freeze({
   waitTheirs,
   notes,
   rx,
+  stamps,
+  closeCalls,
   players,
   loudness,
   hearsAll,
