@@ -110,13 +110,16 @@ async function _fanout(
   return Math.max(...got) - sentAt;
 }
 
-/** 20 MB from `from` to `others` through the host: pick to the last file bubble, MB/s. */
+/**
+ * 20 MB from `from` to `others` through the host: pick to the last file bubble, MB/s; and the
+ * seconds from the pick to each member's bubble.
+ */
 async function _file(
   from: Tab,
   others: readonly Tab[],
   tabs: readonly Tab[],
   label: string,
-): Promise<number> {
+): Promise<{ mbps: number; split: string }> {
   const before = await Promise.all(others.map(async (t) => (await GroupKit.stamps(t)).bubbles.length));
   await GroupKit.pick(from, "#pic-file", {
     name: "bench.bin",
