@@ -1,8 +1,8 @@
 /**
- * Five group pages in one room on the real broker and relay: each pair of members shares one
- * call and hears the other, every page shows the same verification code; a sixth page is told
- * the room is full, and once the host locks it a newcomer is told it is locked while the
- * members stay.
+ * Five group pages in one room on the real broker and relay: two pages that open the link
+ * together for the last place get one member and one "full"; each pair of members shares one
+ * call and hears the other, every page shows the same verification code; once the host
+ * locks the room, the refused page trying again is told it is locked while the members stay.
  */
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
@@ -19,10 +19,30 @@ after(() => Kit.closeAll(env));
 const HEARD_RMS = 0.01;
 const LISTEN_MS = 1500;
 
-test("five members: one call per pair, heard both ways, one code; a sixth is full; a locked room refuses a newcomer and keeps its members", async () => {
-  const room = await GroupKit.room(env, 4);
-  const { host, tabs } = room;
+test("two pages open together for the last place: one gets it; five members: one call per pair, heard both ways, one code; a locked room refuses a newcomer and keeps its members", async () => {
+  const room = await GroupKit.room(env, 3);
+  const { host } = room;
   try {
+    // The fifth and a sixth open the link at once: the cap holds, whichever comes first.
+    const pair = await Promise.all(
+      ["joiner4", "joiner5"].map((name) => GroupKit.join(env, name, room.code, { wait: false })),
+    );
+    const all = [...room.tabs, ...pair];
+    const refused = await GroupKit.poll(
+      "one of the two is refused",
+      all,
+      async () => {
+        for (const t of pair) if ((await GroupKit.statuses(t)).includes(GTEXT.full)) return t;
+        return null;
+      },
+      GroupKit.STEP_MS,
+    );
+    const fifth = pair.find((t) => t !== refused)!;
+    await GroupKit.keyed(fifth, all);
+    const tabs = [...room.tabs, fifth];
+    for (const t of tabs) await GroupKit.countIs(t, 5, all);
+    const joiners = [...room.joiners, fifth];
+
     // Every page plays the four others, each through one connected call and no second one.
     for (const t of tabs) await GroupKit.hearsAll(t, 4, tabs);
     for (const t of tabs) {
@@ -44,23 +64,27 @@ test("five members: one call per pair, heard both ways, one code; a sixth is ful
     const listed = await GroupKit.members(host);
     assert.equal(listed.names.length, 5);
     assert.deepEqual([...listed.removable].sort(), listed.names.filter((n) => n !== listed.you).sort());
-    for (const t of room.joiners)
+    for (const t of joiners)
       assert.deepEqual((await GroupKit.members(t)).removable, [], "joiners remove no one");
 
-    const sixth = await GroupKit.join(env, "sixth", room.code, { wait: false });
-    await GroupKit.statusSeen(sixth, GTEXT.full, [...tabs, sixth]);
     for (const t of tabs) assert.equal(await GroupKit.count(t), "5/5", `${t.name} still counts five`);
 
     // Locked: a newcomer is refused even once a member has left and there is room again.
     await host.page.click("#lock");
     await GroupKit.statusIs(host, GTEXT.lockedNow, tabs);
     assert.equal(await host.page.locator("#lock.on").count(), 1);
-    const gone = room.joiners.at(-1)!;
+    const gone = joiners[0]!;
     await Kit.closeTabs([gone]);
     const stay = tabs.filter((t) => t !== gone);
     for (const t of stay) await GroupKit.countIs(t, 4, stay);
-    const late = await GroupKit.join(env, "late", room.code, { wait: false });
-    await GroupKit.statusSeen(late, GTEXT.lockedMsg, [...stay, late]);
+    // The refused page tries again.
+    await GroupKit.poll(
+      "the refused page is home",
+      all,
+      async () => new URL(refused.page.url()).pathname === "/",
+    );
+    await refused.page.goto(`${env.stack.url}/group#sala=${room.code}`);
+    await GroupKit.statusSeen(refused, GTEXT.lockedMsg, [...stay, refused]);
     for (const t of stay) {
       assert.equal(await GroupKit.count(t), "4/5", `${t.name} keeps its members`);
       await GroupKit.hearsAll(t, 3, stay);
