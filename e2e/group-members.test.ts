@@ -1,7 +1,8 @@
 /**
  * Members coming and going in a real group room: the host removes one (it leaves with the
  * reason shown and drops out of every list), a joiner that closes its page drops out of every
- * list, and the host leaving ends the room on every joiner's page.
+ * list, the removed member comes back through the link, and the host leaving ends the room on
+ * every joiner's page.
  */
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
@@ -60,25 +61,34 @@ test("a kick, a closed page and the host leaving, as every member sees them", as
     }
     assert.ok(!(await names(stayer)).includes(closerName));
 
-    // The host leaving ends the room for the joiner.
+    // The removed member may come back through the link while the room is open.
+    await kicked.page.goto(`${env.stack.url}/group#sala=${room.code}`);
+    await GroupKit.keyed(kicked, tabs);
+    const back = [host, stayer, kicked];
+    for (const t of back) await GroupKit.countIs(t, 3, back);
+    for (const t of back) await GroupKit.hearsAll(t, 2, back);
+
+    // The host leaving ends the room for every joiner.
     await host.page.click("#leave");
-    await GroupKit.statusSeen(host, GTEXT.youLeft, two);
-    const seen = await GroupKit.poll(
-      "the joiner's room ends",
-      two,
-      async () => {
-        const s = await GroupKit.statuses(stayer);
-        return s.includes(GTEXT.ended) || s.includes(GTEXT.hostGone) ? s : null;
-      },
-      HOME_MS,
-    );
-    assert.ok(seen.length > 0);
-    await GroupKit.poll(
-      "the joiner goes home",
-      two,
-      async () => new URL(stayer.page.url()).pathname === "/",
-      HOME_MS,
-    );
+    await GroupKit.statusSeen(host, GTEXT.youLeft, back);
+    for (const j of [stayer, kicked]) {
+      const seen = await GroupKit.poll(
+        `${j.name}: the room ends`,
+        back,
+        async () => {
+          const s = await GroupKit.statuses(j);
+          return s.includes(GTEXT.ended) || s.includes(GTEXT.hostGone) ? s : null;
+        },
+        HOME_MS,
+      );
+      assert.ok(seen.length > 0);
+      await GroupKit.poll(
+        `${j.name} goes home`,
+        back,
+        async () => new URL(j.page.url()).pathname === "/",
+        HOME_MS,
+      );
+    }
     assert.equal(new URL(host.page.url()).hash, "", "the address no longer holds the room");
     assert.deepEqual(
       tabs.flatMap((t) => GroupKit.pageErrors(t)),
