@@ -517,7 +517,7 @@ function _hostMessage(conn: DataConn, m: unknown, gen: number): void {
     return;
   }
   // Only what this page took goes on, unchanged, to the other joiners.
-  if (_receive(msg, id)) GroupLinks.broadcast(msg, id);
+  if (_receive(msg, id)) GroupLinks.relay(msg, id);
 }
 
 function _hostHello(conn: DataConn, msg: Msg, gen: number): void {
@@ -633,6 +633,7 @@ function _dropKeyPairs(): void {
 /** Every call and connection closed, the microphone stopped, the peer destroyed. */
 function _teardown(): void {
   GroupMesh.closeAll();
+  GroupLinks.dropRelays();
   const conns = [...S.conns.values()];
   S.conns.clear();
   for (const c of conns) _closeConn(c);
