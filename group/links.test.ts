@@ -4,11 +4,20 @@ import type { DataConn, SendResult } from "../transport/types.ts";
 import { GroupLinks, RELAY_HIGH_BYTES, RELAY_MAX_QUEUED_CHARS } from "./links.ts";
 import { GroupState, S } from "./state.ts";
 
+type Fake = {
+  peer: string;
+  open: boolean;
+  buffered: number;
+  sent: unknown[];
+  drain(to: number): void;
+  conn: DataConn;
+};
+
 /** A joiner's connection whose queue the test fills and drains by hand. */
-function joinerConn(peer: string) {
+function joinerConn(peer: string): Fake {
   const sent: unknown[] = [];
   let drained: (() => void) | null = null;
-  const c = {
+  const c: Fake = {
     peer,
     open: true,
     buffered: 0,
@@ -43,7 +52,7 @@ function joinerConn(peer: string) {
       },
       iceState: () => "connected" as RTCIceConnectionState,
       stats: () => Promise.resolve(null),
-    } satisfies DataConn,
+    },
   };
   return c;
 }
@@ -51,9 +60,9 @@ function joinerConn(peer: string) {
 const chunk = (i: number, chars = 12_000) => ({ type: "file", mid: "m", i, n: 99, data: "A".repeat(chars) });
 
 describe("the host's relay", () => {
-  let a: ReturnType<typeof joinerConn>;
-  let b: ReturnType<typeof joinerConn>;
-  let sender: ReturnType<typeof joinerConn>;
+  let a: Fake;
+  let b: Fake;
+  let sender: Fake;
   beforeEach(() => {
     GroupState.reset();
     S.isHost = true;
@@ -76,7 +85,7 @@ describe("the host's relay", () => {
       a.drain(0);
       b.drain(RELAY_HIGH_BYTES);
     }
-    const order = (c: typeof a) => c.sent.map((m) => (m as { i: number }).i);
+    const order = (c: Fake) => c.sent.map((m) => (m as { i: number }).i);
     assert.deepEqual(order(a), [0, 1, 2, 3, 4]);
     assert.deepEqual(order(b), [0, 1, 2, 3, 4]);
   });
