@@ -216,7 +216,10 @@ function choose(only: string | null, cases: readonly AnyCase[]): AnyCase[] {
   const open = [...picked];
   while (open.length > 0) {
     for (const need of _needs(open.pop()!)) {
-      const by = cases.find((c) => _rowNames(c).includes(need));
+      // A case that names its rows only as it runs is known by their "name/" prefix.
+      const by = cases.find(
+        (c) => _rowNames(c).includes(need) || (!isRunCase(c) && need.startsWith(`${c.name}/`)),
+      );
       if (by && !picked.has(by)) {
         picked.add(by);
         open.push(by);

@@ -148,8 +148,12 @@ function _retranslateStatus(): void {
   line.textContent = _statusShown;
 }
 
-/** A status key's text; a network error whose kind is not known names it in the page's language. */
+/**
+ * A status key's text. The host id's network error carries its kind in brackets; the joiner's
+ * names its kind, or says in the page's language that it is not known.
+ */
 function _statusText(key: GKey, arg: string | undefined): string {
+  if (key === "netError") return arg ? `${gt(key)} (${arg})` : gt(key);
   return gt(key, key === "netErrorKind" && arg === undefined ? gt("unknownKind") : arg);
 }
 

@@ -19,7 +19,10 @@ export type MediaRow =
   | { kind: "file"; blob: Blob; mine: boolean; name: string; fname: string; fsize: number };
 
 export type GroupView = {
-  /** The status line: a key's text (with `{x}` replaced by `arg`), or cleared by null. */
+  /**
+   * The status line: a key's text (with `{x}` replaced by `arg`; `netError` shows `arg` in
+   * brackets after its text), or cleared by null.
+   */
   status(key: GKey | null, arg?: string): void;
   roomScreen(code: string): void;
   /** The start card; the view also hides the host's buttons, clears the log and releases wake. */

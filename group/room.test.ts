@@ -502,3 +502,15 @@ describe("joiner", () => {
     assert.equal(GroupKit.calls("goHome", from).length, 1);
   });
 });
+
+describe("broker errors on the status line", () => {
+  test("a broker out of reach shows the network error with its kind", async () => {
+    // No broker: the page's first peer cannot register and says why.
+    GroupKit.hub().broker = "network";
+    void GroupRoom.enterRoom("brokerless1");
+    await GroupKit.advance(2000);
+    assert.equal(GroupKit.lastStatus(), "netError:network");
+    GroupRoom.leave();
+    await GroupKit.advance(2000);
+  });
+});

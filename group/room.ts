@@ -282,8 +282,8 @@ function _hostPeerError(peer: Peer, err: TransportError, gen: number): void {
   }
   // A call to a member who has just gone: the call's own close tidies up.
   if (kind === PEER_ERROR.PEER_UNAVAILABLE) return;
-  if (kind) view().status("netErrorKind", kind);
-  else view().status("netError");
+  // The host id's peer: "Network error. Try again." and the kind in brackets, when known.
+  view().status("netError", kind || undefined);
 }
 
 /** Someone else hosts `code`: a second peer with a broker-given id dials the host. */
