@@ -79,17 +79,28 @@ describe("bench case choice", () => {
 
   test("every baseline a measured-per-run row names is a row some case measures", () => {
     const rows = new Set(CASES.flatMap((c) => (BenchCases.isRunCase(c) ? c.rows.map((r) => r.name) : [])));
+    // A case that names its rows only as it runs measures the rows under its "name/".
+    const later = CASES.filter((c) => !BenchCases.isRunCase(c)).map((c) => `${c.name}/`);
+    const measured = (b: string) => rows.has(b) || later.some((p) => b.startsWith(p));
     for (const c of CASES.filter(BenchCases.isRunCase)) {
       for (const r of c.rows) {
         for (const b of [r.baseline, ...(r.also ?? []).map((v) => v.baseline)]) {
           if (b !== undefined)
-            assert.ok(rows.has(b), `${r.name} is compared with ${b}, which nothing measures`);
+            assert.ok(measured(b), `${r.name} is compared with ${b}, which nothing measures`);
         }
       }
     }
   });
 
   test("--only runs the cases its rows are compared with, and no others", () => {
+    assert.deepEqual(names("group"), [
+      "json-8000/event/udp",
+      "binary-16k/event/udp",
+      "media/file-20mb/udp",
+      "media/photo-8mb/udp",
+      "group",
+      "room",
+    ]);
     assert.deepEqual(names("media/file"), [
       "json-8000/event/udp",
       "binary-16k/event/udp",

@@ -14,6 +14,7 @@
  */
 import { afterEach, beforeEach, mock } from "node:test";
 import type { PublicSettings } from "../backend/public-settings.ts";
+import { type Clock, MockTime } from "../transport/_mock-time-harness.ts";
 import { type Hub, MemoryTransport } from "../transport/memory.ts";
 import type { DataConn, MediaConn, Peer, Transport } from "../transport/types.ts";
 import { GroupMesh } from "./mesh.ts";
@@ -21,14 +22,12 @@ import { GroupPorts, type GroupView } from "./port.ts";
 import { GroupRoom } from "./room.ts";
 import { GroupState, type Player, S } from "./state.ts";
 
-export type Clock = { tick(ms: number): void };
+export type { Clock };
 export type ViewCall = { fn: keyof GroupView; args: readonly unknown[]; at: number };
 export type Msg = Record<string, unknown>;
 
 /** What `advance` moves time by between two looks at the room, ms. */
 export const STEP_MS = 50;
-const QUIET_TURNS = 20;
-const MAX_TURNS = 2_000_000;
 /** The mocked clock starts here in every test. */
 export const T0 = 1_700_000_000_000;
 
@@ -99,7 +98,6 @@ const _kit: Kit = {
   members: [],
 };
 
-const _immediate = (globalThis as unknown as { setImmediate: (fn: () => void) => unknown }).setImmediate;
 let _inflight = 0;
 let _subtleWrapped = false;
 const SUBTLE_OPS = [
@@ -130,53 +128,13 @@ function _wrapSubtle(): void {
   }
 }
 
-function _turn(): Promise<void> {
-  return new Promise((done) => {
-    _immediate(done);
-  });
-}
-
 function _clock(): Clock {
   if (!_kit.clock) throw new Error("GroupKit.setUp first");
   return _kit.clock;
 }
 
-/** Lets everything due now happen, until nothing is in flight for a few event-loop turns. */
-async function settle(): Promise<void> {
-  let quiet = 0;
-  for (let i = 0; i < MAX_TURNS; i++) {
-    _clock().tick(0);
-    await _turn();
-    if (_inflight > 0) {
-      quiet = 0;
-      continue;
-    }
-    if (++quiet >= QUIET_TURNS) return;
-  }
-  throw new Error("the room never settled");
-}
-
-/** Moves mocked time on by `ms` in steps, settling after each. */
-async function advance(ms: number, stepMs: number = STEP_MS): Promise<void> {
-  await settle();
-  for (let left = ms; left > 0; ) {
-    const d = Math.min(stepMs, left);
-    _clock().tick(d);
-    left -= d;
-    await settle();
-  }
-}
-
-/** Advances until `pred` holds; the mocked ms it took. Throws after `maxMs`. */
-async function until(pred: () => boolean, maxMs: number, stepMs: number = STEP_MS): Promise<number> {
-  const began = Date.now();
-  await settle();
-  while (!pred()) {
-    if (Date.now() - began >= maxMs) throw new Error(`not within ${maxMs} ms`);
-    await advance(stepMs, stepMs);
-  }
-  return Date.now() - began;
-}
+const _time = MockTime.make({ clock: _clock, inflight: () => _inflight, stepMs: STEP_MS });
+const { settle, advance, until } = _time;
 
 function _record(fn: keyof GroupView) {
   return (...args: unknown[]): void => {

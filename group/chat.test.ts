@@ -295,11 +295,14 @@ describe("media", () => {
       // What the sender claims as the type does not count.
       assert.equal(GroupChat.receive({ ...sent, mime: "text/html" }, "host"), true);
       await until(() => S.voiceRx.size === 0, "the item");
-      for (let k = 0; k < 20; k++) await flush();
       if (c.type === null) {
+        // Decryption runs off the thread: give a refused item time to have been shown wrongly.
+        for (let k = 0; k < 20; k++) await flush();
+        await new Promise((r) => setTimeout(r, 100));
         assert.equal(rows.length, 0, `${c.kind} not shown`);
         continue;
       }
+      await until(() => rows.length > 0, "the finished item's row");
       assert.equal(rows.length, 1);
       assert.equal(rows[0]!.kind, c.kind);
       assert.equal(rows[0]!.blob.type, c.type);

@@ -15,6 +15,7 @@
 import { afterEach, beforeEach, mock } from "node:test";
 import type { PublicSettings } from "../backend/public-settings.ts";
 import { Bytes } from "../crypto/bytes.ts";
+import { type Clock, MockTime } from "../transport/_mock-time-harness.ts";
 import { type Hub, MemoryTransport } from "../transport/memory.ts";
 import type { DataConn, Peer, Transport } from "../transport/types.ts";
 import { SAS_EMOJI } from "./crypto.ts";
@@ -34,17 +35,13 @@ export type QelPq = {
 };
 
 /** The part of node:test's `mock.timers` the kit drives (setTimeout, setInterval and Date mocked). */
-export type Clock = { tick(ms: number): void };
+export type { Clock };
 
 /** Everything the core asked of the view, in order, with the mocked time it asked at. */
 export type ViewCall = { fn: keyof RoomView; args: readonly unknown[]; at: number };
 
 /** What `advance` moves time by between two looks at the room, ms. */
 export const STEP_MS = 100;
-/** Event-loop turns without crypto in flight after which the room counts as settled. */
-const QUIET_TURNS = 20;
-/** A room that never settles is a test bug (a timer loop at 0 ms); give up loudly. */
-const MAX_TURNS = 2_000_000;
 const RETRY_FIRST_MS = 600;
 
 const SUBTLE_OPS = [
@@ -102,7 +99,6 @@ const _kit: Kit = {
 };
 
 // Real, never mocked: the kit yields to the event loop with it while crypto runs off-thread.
-const _immediate = (globalThis as unknown as { setImmediate: (fn: () => void) => unknown }).setImmediate;
 let _inflight = 0;
 let _subtleWrapped = false;
 
@@ -164,56 +160,13 @@ function _recordingPq(real: QelPq): QelPq {
 
 // ---------------------------------------------------------------- time
 
-function _turn(): Promise<void> {
-  return new Promise((done) => {
-    _immediate(done);
-  });
-}
-
 function _clock(): Clock {
   if (!_kit.clock) throw new Error("RoomKit.setUp first");
   return _kit.clock;
 }
 
-/**
- * Lets everything due now happen: transport deliveries (timers at 0 ms), microtasks, and crypto
- * running off-thread, until nothing is in flight for a few turns of the event loop.
- */
-async function settle(): Promise<void> {
-  let quiet = 0;
-  for (let i = 0; i < MAX_TURNS; i++) {
-    _clock().tick(0);
-    await _turn();
-    if (_inflight > 0) {
-      quiet = 0;
-      continue;
-    }
-    if (++quiet >= QUIET_TURNS) return;
-  }
-  throw new Error("the room never settled");
-}
-
-/** Moves mocked time on by `ms` in steps, settling after each, so timers see the room they expect. */
-async function advance(ms: number, stepMs: number = STEP_MS): Promise<void> {
-  await settle();
-  for (let left = ms; left > 0; ) {
-    const d = Math.min(stepMs, left);
-    _clock().tick(d);
-    left -= d;
-    await settle();
-  }
-}
-
-/** Advances until `pred` holds; the mocked ms it took. Throws after `maxMs`. */
-async function until(pred: () => boolean, maxMs: number, stepMs: number = STEP_MS): Promise<number> {
-  const began = Date.now();
-  await settle();
-  while (!pred()) {
-    if (Date.now() - began >= maxMs) throw new Error(`not within ${maxMs} ms`);
-    await advance(stepMs, stepMs);
-  }
-  return Date.now() - began;
-}
+const _time = MockTime.make({ clock: _clock, inflight: () => _inflight, stepMs: STEP_MS });
+const { settle, advance, until } = _time;
 
 // ---------------------------------------------------------------- view and calls
 
