@@ -5,7 +5,6 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { type Proc, Procs } from "../backend/proc.ts";
 import { ROOT } from "../backend/services.ts";
-import { TestStacks } from "../e2e/stack.ts";
 import type { BareReply } from "./bare-server.ts";
 import { type LoadPlan, LoadPool, type Pool } from "./load-pool.ts";
 
@@ -25,15 +24,18 @@ describe("load processes against the bare server", () => {
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), "qel-load-"));
     writeFileSync(join(dir, "replies.json"), JSON.stringify({ "/knock/get": REPLY }));
-    port = await TestStacks.freePort();
+    // The server takes a port of its own and says which: a port picked here beforehand can be
+    // taken by another test's outgoing connection before the server binds it.
     bare = Procs.start("bare", process.execPath, ["--import", "tsx", "bench/bare-server.ts"], {
       cwd: ROOT,
-      env: { PORT: String(port), BARE_REPLIES: join(dir, "replies.json") },
+      env: { PORT: "0", BARE_REPLIES: join(dir, "replies.json") },
     });
-    while (!bare.tail.some((l) => l.startsWith("bare listening"))) {
+    const said = () => bare.tail.find((l) => l.startsWith("bare listening on "));
+    while (!said()) {
       assert.ok(Procs.isRunning(bare), Procs.report(bare));
       await new Promise((r) => setTimeout(r, 50));
     }
+    port = Number(said()?.slice("bare listening on ".length));
     pool = await LoadPool.start(4, 10);
   });
   after(async () => {

@@ -190,8 +190,11 @@ describe("text", () => {
     await flush();
     // A nameless member is labelled by its id.
     assert.deepEqual(named("chatRow"), [["j1", "hi", false]]);
+    // Without the key a text is still taken, so the host relays it, but nothing shows.
     S.groupKey = null;
-    assert.equal(GroupChat.receive(good, "j1"), false);
+    assert.equal(GroupChat.receive(good, "j1"), true);
+    await flush();
+    assert.equal(named("chatRow").length, 1);
   });
 });
 

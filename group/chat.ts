@@ -86,7 +86,9 @@ function receive(msg: unknown, fromId: string): boolean {
   if (S.isHost && claimed !== fromId) return false;
   if (type === "chat") {
     const chat = GroupMediaCore.parseChat(msg);
-    if (!chat || !S.groupKey) return false;
+    if (!chat) return false;
+    // Taken (and so relayed by the host) even before a key is here to read it.
+    if (!S.groupKey) return true;
     _showChat(chat.id, chat.name, chat.iv, chat.ct).catch((e: unknown) =>
       console.warn(`${LOG} chat dropped:`, e),
     );

@@ -209,6 +209,8 @@ describe("off the broker", () => {
     GroupLiveness.groupScheduleOffGrid();
     assert.equal(S._offGridTimer, null);
     GroupRoom.leave();
+    // The page that left only goes home; a fresh page hosts the next room.
+    GroupState.reset();
     const code = await GroupKit.coreHosts();
     await GroupKit.joiners(code, 1);
     GroupRoom.toggleLock();

@@ -112,23 +112,29 @@ function _setText(el: HTMLElement, text: string): void {
 
 function applyG18n(): void {
   const lang = GroupI18n.lang();
+  // A key the language lacks leaves its element as it is.
+  const own = (key: GKey): string | undefined => GroupI18n.textOf(lang, key);
   for (const el of Array.from(document.querySelectorAll<HTMLElement>("[data-i18n]"))) {
     const key = el.dataset.i18n;
     if (!_isGKey(key)) continue;
-    if (key === G_MARKUP_KEY) el.replaceChildren(..._leadNodes(gt(key)));
-    else _setText(el, gt(key));
+    const text = own(key);
+    if (text === undefined) continue;
+    if (key === G_MARKUP_KEY) el.replaceChildren(..._leadNodes(text));
+    else _setText(el, text);
   }
   for (const el of Array.from(document.querySelectorAll<HTMLElement>("[data-i18n-ph]"))) {
     const key = el.dataset.i18nPh;
-    if (!_isGKey(key)) continue;
-    el.setAttribute("placeholder", gt(key));
-    if (el.hasAttribute("aria-label")) el.setAttribute("aria-label", gt(key));
+    const text = _isGKey(key) ? own(key) : undefined;
+    if (text === undefined) continue;
+    el.setAttribute("placeholder", text);
+    if (el.hasAttribute("aria-label")) el.setAttribute("aria-label", text);
   }
   for (const el of Array.from(document.querySelectorAll<HTMLElement>("[data-i18n-title]"))) {
     const key = el.dataset.i18nTitle;
-    if (!_isGKey(key)) continue;
-    el.title = gt(key);
-    if (el.hasAttribute("aria-label")) el.setAttribute("aria-label", gt(key));
+    const text = _isGKey(key) ? own(key) : undefined;
+    if (text === undefined) continue;
+    el.title = text;
+    if (el.hasAttribute("aria-label")) el.setAttribute("aria-label", text);
   }
   document.title = `qel · ${gt("title")}`;
   document.documentElement.lang = lang;
@@ -582,6 +588,7 @@ function _wireRoom(): void {
   _on("create", "click", () => {
     if (_starting || S.code !== null) return;
     _starting = true;
+    sound("prime");
     const code = GroupState.randomCode();
     location.hash = `sala=${code}`;
     _run("entering the room", () => GroupRoom.enterRoom(code));

@@ -514,3 +514,17 @@ describe("broker errors on the status line", () => {
     await GroupKit.advance(2000);
   });
 });
+
+describe("after the room", () => {
+  test("a page that left its room takes no second one while it waits for the landing page", async () => {
+    await coreHosts();
+    GroupRoom.leave();
+    await GroupKit.advance(100);
+    await GroupRoom.enterRoom("another1");
+    await GroupKit.advance(100);
+    assert.equal(S.code, null, "no second room");
+    assert.equal(S.peer, null);
+    await GroupKit.advance(HOME_AFTER_MS);
+    assert.equal(GroupKit.calls("goHome").length, 1);
+  });
+});

@@ -74,6 +74,8 @@ let _bombGen = -1;
 let _keyMaking: Promise<void> | null = null;
 /** An entry waits for the room check: a leave meanwhile only stops it. */
 let _entering = false;
+/** The generation whose room was left or wiped: the page only waits for the landing page now. */
+let _homeBoundGen = -1;
 /** Host: connections that said `hello` already; a second one is ignored. */
 let _greeted = new WeakSet<DataConn>();
 
@@ -212,6 +214,8 @@ function _newPeer(id: string | undefined, code: string): Peer | null {
 /** Checks the room, opens the microphone and tries to become the host of `code`. */
 async function enterRoom(code: string): Promise<void> {
   if (typeof code !== "string" || code === "" || _inRoom() || _entering) return;
+  // A page that left or wiped its room is on its way to the landing page: no second room on it.
+  if (_homeBoundGen === S._gen) return;
   const gen = S._gen;
   _entering = true;
   let go: boolean;
@@ -672,6 +676,7 @@ function leave(reason?: LeaveReason): void {
   GroupState.reset();
   view().startScreen();
   view().status(reason ?? "youLeft");
+  _homeBoundGen = S._gen;
   GroupState.later(HOME_AFTER_MS, () => view().goHome());
 }
 
@@ -700,6 +705,7 @@ function _wipe(homeAfterMs: number): void {
   GroupState.reset();
   view().startScreen();
   view().status("ended");
+  _homeBoundGen = S._gen;
   GroupState.later(homeAfterMs, () => view().goHome());
 }
 
