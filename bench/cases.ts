@@ -194,6 +194,11 @@ function _transferCases(relay: RelayKind): RunCase[] {
 
 const _rowNames = (c: AnyCase): string[] => (isRunCase(c) ? c.rows.map((r) => r.name) : []);
 
+/** Whether `c` measures the row `row`; a case that names its rows only as it runs, by its "name/". */
+function measures(c: AnyCase, row: string): boolean {
+  return isRunCase(c) ? _rowNames(c).includes(row) : row.startsWith(`${c.name}/`);
+}
+
 /** Rows of other cases that `c`'s rows are divided by. */
 function _needs(c: AnyCase): string[] {
   if (!isRunCase(c)) return [];
@@ -216,10 +221,7 @@ function choose(only: string | null, cases: readonly AnyCase[]): AnyCase[] {
   const open = [...picked];
   while (open.length > 0) {
     for (const need of _needs(open.pop()!)) {
-      // A case that names its rows only as it runs is known by their "name/" prefix.
-      const by = cases.find(
-        (c) => _rowNames(c).includes(need) || (!isRunCase(c) && need.startsWith(`${c.name}/`)),
-      );
+      const by = cases.find((c) => measures(c, need));
       if (by && !picked.has(by)) {
         picked.add(by);
         open.push(by);
@@ -242,4 +244,4 @@ export const CASES: readonly AnyCase[] = Object.freeze([
   RoomBench.roomCase,
 ]);
 
-export const BenchCases = Object.freeze({ throughputMBps, isRunCase, choose });
+export const BenchCases = Object.freeze({ throughputMBps, isRunCase, measures, choose });

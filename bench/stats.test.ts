@@ -78,10 +78,7 @@ describe("bench case choice", () => {
   const names = (only: string | null) => BenchCases.choose(only, CASES).map((c) => c.name);
 
   test("every baseline a measured-per-run row names is a row some case measures", () => {
-    const rows = new Set(CASES.flatMap((c) => (BenchCases.isRunCase(c) ? c.rows.map((r) => r.name) : [])));
-    // A case that names its rows only as it runs measures the rows under its "name/".
-    const later = CASES.filter((c) => !BenchCases.isRunCase(c)).map((c) => `${c.name}/`);
-    const measured = (b: string) => rows.has(b) || later.some((p) => b.startsWith(p));
+    const measured = (b: string) => CASES.some((c) => BenchCases.measures(c, b));
     for (const c of CASES.filter(BenchCases.isRunCase)) {
       for (const r of c.rows) {
         for (const b of [r.baseline, ...(r.also ?? []).map((v) => v.baseline)]) {
