@@ -1,0 +1,100 @@
+/**
+ * The identity profile `qm` a 1:1 hello carries ({n, s, k, ek?, p?}), and storing the one a
+ * peer sent: the peer joins the agenda under its handle, and its key is pinned, with a warning
+ * when it differs from the key pinned before.
+ *
+ * Pitfall: the peer writes every field. The seed must match the seed pattern, keys must import
+ * (a profile with a key or key set that does not is ignored whole), the name is cut to 40, and
+ * a push subscription is kept only in its standard form. Two hellos of one chat may arrive close
+ * together, so stores run one after another and the second sees the first's pin.
+ */
+import { makeSeed } from "./handles.ts";
+import { IdRecords, type PublicEk, type PushSub } from "./records.ts";
+
+export type Profile = { n: string; s: string; k: string; ek?: PublicEk; p?: PushSub };
+type ToastFn = (text: string) => void;
+
+const AGENDA_ID_CHARS = 8;
+/** The warning exists in English and Spanish only. */
+const KEY_CHANGED_TEXT = Object.freeze({
+  en: "⚠️ This contact's key changed",
+  es: "⚠️ La clave de este contacto cambió",
+});
+
+/** This device's profile for the hello, or null without an identity (or without a seed). */
+function vizuzProfile(): Profile | null {
+  try {
+    const id = IdRecords.loadId();
+    if (!id || typeof id.seed !== "string" || id.seed === "") return null;
+    const out: Profile = { n: id.handle, s: id.seed, k: id.pubRaw };
+    if (id.ek?.e && id.ek.m) out.ek = { e: id.ek.e, m: id.ek.m };
+    const p = IdRecords.loadPushSub();
+    if (p) out.p = p;
+    return out;
+  } catch {
+    return null;
+  }
+}
+
+const _isObj = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** The fields of a received profile that may be stored, or null when it must be ignored. */
+async function checkProfile(
+  qm: unknown,
+): Promise<{ n: string; s: string; k?: string; ek?: PublicEk; p?: PushSub } | null> {
+  if (!_isObj(qm) || !IdRecords.isSeed(qm.s)) return null;
+  const out: { n: string; s: string; k?: string; ek?: PublicEk; p?: PushSub } = {
+    n: IdRecords.cutName(typeof qm.n === "string" ? qm.n.trim() : ""),
+    s: qm.s,
+  };
+  if (qm.k !== undefined && qm.k !== null) {
+    const k = await IdRecords.checkSigningKey(qm.k);
+    if (!k) return null;
+    out.k = k;
+  }
+  if (qm.ek !== undefined && qm.ek !== null) {
+    const ek = await IdRecords.checkPublicEk(qm.ek);
+    if (!ek) return null;
+    out.ek = ek;
+  }
+  const p = IdRecords.checkSub(qm.p);
+  if (p) out.p = p;
+  return out;
+}
+
+async function _store(qm: unknown, toast: ToastFn, lang: string): Promise<void> {
+  const got = await checkProfile(qm);
+  if (!got) return;
+  // Read, change and write with no wait in between: nothing else may slip in.
+  const list = IdRecords.loadAgenda();
+  let entry = list.find((c) => c.code === got.s);
+  if (!entry) {
+    entry = {
+      id: makeSeed().slice(0, AGENDA_ID_CHARS),
+      name: IdRecords.cutName(got.n || got.s),
+      code: got.s,
+    };
+    list.push(entry);
+  }
+  if (got.p) entry.sub = got.p;
+  IdRecords.saveAgenda(list);
+  if (!got.k) return;
+  const pins = IdRecords.loadPins();
+  const old = pins[got.s];
+  if (old?.k && old.k !== got.k) toast(lang === "es" ? KEY_CHANGED_TEXT.es : KEY_CHANGED_TEXT.en);
+  pins[got.s] = { k: got.k, n: got.n, ...(got.ek ? { ek: got.ek } : {}), at: Date.now() };
+  IdRecords.savePins(pins);
+}
+
+let _queue: Promise<void> = Promise.resolve();
+
+/** Stores a received profile; failures are logged and ignored. */
+function vizuzStorePeer(qm: unknown, toast: ToastFn, lang: string): Promise<void> {
+  _queue = _queue
+    .then(() => _store(qm, toast, lang))
+    .catch((e: unknown) => console.warn("[qelme] peer profile not stored", e));
+  return _queue;
+}
+
+export const Profiles = Object.freeze({ vizuzProfile, vizuzStorePeer, checkProfile, KEY_CHANGED_TEXT });

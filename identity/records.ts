@@ -1,0 +1,264 @@
+/**
+ * The device records of "qel me": the identity, the pins, and the agenda, push subscription and
+ * blocked list as this module and the offline client read them. Each is JSON text in the
+ * device's persistent store, read whole and written whole in one step (no await in between), so
+ * two writers on one page never lose each other's change.
+ *
+ * Pitfall: every record may have been written by another version of the page, or by hand; a
+ * value that does not parse, or parses to the wrong shape, reads as the record's default, and
+ * anything received from a peer or the backend passes the checks below before it is stored.
+ */
+import { B64 } from "../crypto/base64.ts";
+import type { EncKeys, PublicEk } from "../offline/envelope.ts";
+import { genIdentity, handleFromPubB64u, makeSeed, randomUsername } from "./handles.ts";
+
+export const ID_STORE_KEY = "vizuz_identity";
+export const PINS_STORE_KEY = "vizuz_pins";
+export const AGENDA_STORE_KEY = "qel_agenda";
+export const PUSHSUB_STORE_KEY = "vizuz_pushsub";
+export const BLOCKED_STORE_KEY = "qel_blocked";
+export const SEED_RE = /^[a-z0-9]{6,32}$/;
+/** Names and nicknames are cut to this many characters (code points). */
+export const NAME_MAX = 40;
+export const ID_VERSION = 1;
+const PUB_RAW_BYTES = 65;
+const MLKEM_EK_BYTES = 1184;
+const PUSH_ENDPOINT_MAX = 2048;
+const PUSH_KEY_MAX = 256;
+
+export type { PublicEk } from "../offline/envelope.ts";
+export type FullEk = { e: string; ep: JsonWebKey; m: string; ms: string };
+/** Fields in this order; `ek` is added by the envelope module's `ensureEncKeys`. */
+export type IdentityRecord = {
+  v: number;
+  username: string;
+  seed: string;
+  pubRaw: string;
+  privJwk: JsonWebKey;
+  pubJwk: JsonWebKey;
+  handle: string;
+  createdAt: number;
+  ek?: FullEk;
+};
+export type Pin = { k?: string; n: string; ek?: PublicEk; sub?: unknown; at: number };
+export type Pins = Record<string, Pin>;
+export type AgendaEntry = { id: string; name: string; code: string; sub?: unknown };
+export type PushSub = {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+};
+
+type EncOps = { ensureEncKeys(record: { ek?: EncKeys | null }): Promise<boolean> };
+
+function _store(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function _read(key: string): unknown {
+  try {
+    const raw = _store()?.getItem(key);
+    if (typeof raw !== "string" || raw === "") return null;
+    return JSON.parse(raw) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** A failed write is ignored: the caller goes on with the record in hand. */
+function _write(key: string, value: unknown): void {
+  try {
+    _store()?.setItem(key, JSON.stringify(value));
+  } catch (e) {
+    console.warn("[qelme] could not store", key, e);
+  }
+}
+
+const _isObj = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+const _filled = (v: unknown): boolean => (typeof v === "string" ? v !== "" : v !== null && v !== undefined);
+
+/** Cut to `max` code points, so an emoji's surrogate pair is never split. */
+function cutName(text: unknown, max: number = NAME_MAX): string {
+  return Array.from(typeof text === "string" ? text : "")
+    .slice(0, max)
+    .join("");
+}
+
+const isSeed = (v: unknown): v is string => typeof v === "string" && SEED_RE.test(v);
+
+/** The stored identity record, or null when there is none or it does not parse to an object. */
+function loadId(): IdentityRecord | null {
+  const r = _read(ID_STORE_KEY);
+  return _isObj(r) ? (r as IdentityRecord) : null;
+}
+
+function saveId(rec: IdentityRecord): void {
+  _write(ID_STORE_KEY, rec);
+}
+
+const _complete = (r: IdentityRecord | null): r is IdentityRecord =>
+  r !== null && _filled(r.seed) && _filled(r.pubRaw) && _filled(r.handle);
+const _encOps = (): EncOps | null => {
+  const e = (globalThis as { qelEnc?: EncOps }).qelEnc;
+  return e && typeof e.ensureEncKeys === "function" ? e : null;
+};
+
+/** Adds the encryption key set when the envelope module is here; a failure leaves the record as it was. */
+async function _completeEk(rec: IdentityRecord): Promise<boolean> {
+  const enc = _encOps();
+  if (!enc) return false;
+  try {
+    return await enc.ensureEncKeys(rec as { ek?: EncKeys | null });
+  } catch (e) {
+    console.warn("[qelme] no encryption keys yet", e);
+    return false;
+  }
+}
+
+/**
+ * The stored identity, made and stored first when there is none usable (an unreadable or
+ * incomplete record is replaced, never repaired), with its encryption key set completed.
+ */
+async function ensureIdentity(): Promise<IdentityRecord | null> {
+  const old = loadId();
+  if (_complete(old)) {
+    if (await _completeEk(old)) saveId(old);
+    return old;
+  }
+  const keys = await genIdentity();
+  if (!keys.ok) return null;
+  const h = await handleFromPubB64u(keys.keys.pubRaw);
+  if (!h.ok) return null;
+  const rec: IdentityRecord = {
+    v: ID_VERSION,
+    username: randomUsername(),
+    seed: makeSeed(),
+    pubRaw: keys.keys.pubRaw,
+    privJwk: keys.keys.privJwk,
+    pubJwk: keys.keys.pubJwk,
+    handle: h.handle,
+    createdAt: Date.now(),
+  };
+  await _completeEk(rec);
+  saveId(rec);
+  return rec;
+}
+
+/** An unreadable record reads as no pins; entries that are not objects are left out. */
+function loadPins(): Pins {
+  const r = _read(PINS_STORE_KEY);
+  if (!_isObj(r)) return {};
+  const out: Pins = {};
+  for (const [seed, pin] of Object.entries(r)) if (_isObj(pin)) out[seed] = pin as Pin;
+  return out;
+}
+
+function savePins(pins: Pins): void {
+  _write(PINS_STORE_KEY, pins);
+}
+
+const _isEntry = (v: unknown): v is AgendaEntry =>
+  _isObj(v) && typeof v.id === "string" && typeof v.name === "string" && typeof v.code === "string";
+
+/** The agenda as the 1:1 page keeps it; malformed entries are left out as the agenda itself does. */
+function loadAgenda(): AgendaEntry[] {
+  const r = _read(AGENDA_STORE_KEY);
+  return Array.isArray(r) ? r.filter(_isEntry) : [];
+}
+
+function saveAgenda(list: readonly AgendaEntry[]): void {
+  _write(AGENDA_STORE_KEY, list);
+}
+
+/** The stored push subscription when it has the standard form, else null. */
+function loadPushSub(): PushSub | null {
+  const r = _read(PUSHSUB_STORE_KEY);
+  return checkSub(r);
+}
+
+function loadBlocked(): string[] {
+  const r = _read(BLOCKED_STORE_KEY);
+  return Array.isArray(r) ? r.filter((s): s is string => typeof s === "string") : [];
+}
+
+function isBlocked(seed: string): boolean {
+  return loadBlocked().includes(seed);
+}
+
+/** A push subscription in its standard JSON form, or null; only https endpoints are kept. */
+function checkSub(v: unknown): PushSub | null {
+  if (!_isObj(v) || !_isObj(v.keys)) return null;
+  const { endpoint } = v;
+  const { p256dh, auth } = v.keys;
+  if (typeof endpoint !== "string" || endpoint.length > PUSH_ENDPOINT_MAX) return null;
+  if (typeof p256dh !== "string" || typeof auth !== "string") return null;
+  if (p256dh === "" || auth === "" || p256dh.length > PUSH_KEY_MAX || auth.length > PUSH_KEY_MAX) return null;
+  try {
+    if (new URL(endpoint).protocol !== "https:") return null;
+  } catch {
+    return null;
+  }
+  const exp = v.expirationTime;
+  return {
+    endpoint,
+    ...(typeof exp === "number" || exp === null ? { expirationTime: exp } : {}),
+    keys: { p256dh, auth },
+  };
+}
+
+const _bs = (b: Uint8Array): Uint8Array<ArrayBuffer> => b as Uint8Array<ArrayBuffer>;
+
+function _point(text: unknown): Uint8Array | null {
+  if (typeof text !== "string") return null;
+  const b = B64._unb64u(text);
+  return b && b.length === PUB_RAW_BYTES && b[0] === 0x04 ? b : null;
+}
+
+/** A signing key as pins hold it: a raw P-256 point in base64url that imports for ECDSA. */
+async function checkSigningKey(k: unknown): Promise<string | null> {
+  const raw = _point(k);
+  if (!raw) return null;
+  try {
+    await crypto.subtle.importKey("raw", _bs(raw), { name: "ECDSA", namedCurve: "P-256" }, false, ["verify"]);
+    return k as string;
+  } catch {
+    return null;
+  }
+}
+
+/** Public encryption keys {e, m}: an ECDH P-256 point that imports and a 1184-byte ML-KEM-768 key. */
+async function checkPublicEk(ek: unknown): Promise<PublicEk | null> {
+  if (!_isObj(ek)) return null;
+  const raw = _point(ek.e);
+  const m = typeof ek.m === "string" ? B64._unb64u(ek.m) : null;
+  if (!raw || !m || m.length !== MLKEM_EK_BYTES) return null;
+  try {
+    await crypto.subtle.importKey("raw", _bs(raw), { name: "ECDH", namedCurve: "P-256" }, false, []);
+    return { e: ek.e as string, m: ek.m as string };
+  } catch {
+    return null;
+  }
+}
+
+export const IdRecords = Object.freeze({
+  loadId,
+  saveId,
+  ensureIdentity,
+  loadPins,
+  savePins,
+  loadAgenda,
+  saveAgenda,
+  loadPushSub,
+  loadBlocked,
+  isBlocked,
+  isSeed,
+  cutName,
+  checkSub,
+  checkSigningKey,
+  checkPublicEk,
+});
