@@ -20,8 +20,11 @@ const MODULE_ORDER = [
   "/mlkem.js",
   "/sfx.js",
   "/envelope.js",
+  "/qel-msg.js",
   "/qel-avatar.js",
+  "/vizuz.js",
   "/app.js",
+  "/jsqr.js",
 ];
 
 type PageGlobals = {

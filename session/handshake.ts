@@ -46,17 +46,26 @@ async function sendHello(conn: DataConn): Promise<void> {
   const pqp = await PQ.ready();
   if (!Room.isCurrent(gen)) return;
   if (!raw) return Log.error("no public key for hello");
-  // No identity profile rides in the hello until a device identity exists on this page.
   const hello: Record<string, unknown> = {
     kind: "hello",
     username: State.myUsername ?? "",
     pub: B64._b64(raw),
     pqp,
-    qm: null,
+    qm: _profile(),
   };
   // An extra field: a peer that does not know binary media frames ignores it.
   if (Frames.offered()) hello[FRAMES_HELLO_FIELD] = FRAMES_VERSION;
   _send(conn, hello);
+}
+
+/** The device identity's profile, or null; an identity part that fails sends none. */
+function _profile(): unknown {
+  try {
+    return Port.get().identity.profile() ?? null;
+  } catch (e) {
+    Log.warn("no identity profile", e);
+    return null;
+  }
 }
 
 function _peerName(v: unknown): string {
@@ -125,6 +134,13 @@ async function onHello(conn: DataConn, msg: Record<string, unknown>): Promise<vo
   State.theirPubRaw = raw;
   State._peerPQ = msg.pqp === true;
   State._peerFrames = msg[FRAMES_HELLO_FIELD] === FRAMES_VERSION;
+  if (typeof msg.qm === "object" && msg.qm !== null) {
+    try {
+      Port.get().identity.storePeer(msg.qm);
+    } catch (e) {
+      Log.warn("peer profile not stored", e);
+    }
+  }
   const flags = Room.flagsOf(conn);
   if (!flags.helloReplied) {
     flags.helloReplied = true;

@@ -77,12 +77,21 @@ export type RoomCalls = {
 /** Kinds owned by the media and call parts; the dispatcher hands them over by kind. */
 export type KindHandler = (conn: DataConn, msg: Record<string, unknown>) => Promise<void> | void;
 
+/** The device identity, when the page has one: the hello's profile and storing the peer's. */
+export type RoomIdentity = {
+  /** This device's profile record for the hello, or null. */
+  profile(): unknown;
+  /** A profile a peer's hello carried; checked and stored (or ignored) by the identity part. */
+  storePeer(qm: unknown): void;
+};
+
 export type RoomPort = {
   transport: () => Transport | null;
   config: () => PublicSettings | null;
   fetchTurn: () => Promise<unknown>;
   view: RoomView;
   calls: RoomCalls;
+  identity: RoomIdentity;
 };
 
 const _noop = (): void => {};
@@ -117,6 +126,7 @@ const _port: RoomPort = {
     wiped: _noop,
   },
   calls: { end: _noop, held: () => false, incoming: (_p, mc) => mc.close() },
+  identity: { profile: () => null, storePeer: _noop },
 };
 
 const _kinds = new Map<string, KindHandler>();

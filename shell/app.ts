@@ -7,6 +7,7 @@
 import { Calls } from "../conversation/call.ts";
 import { Media } from "../conversation/media.ts";
 import { Verify } from "../conversation/verify.ts";
+import { Profiles } from "../identity/profile.ts";
 import { Ids } from "../session/ids.ts";
 import { Lifecycle } from "../session/lifecycle.ts";
 import { Log } from "../session/log.ts";
@@ -284,6 +285,10 @@ function installPort(): void {
     config: () => globalThis.QEL_CONFIG ?? null,
     fetchTurn: PeerSetup.fetchTurnFromSite,
     view: pageView(),
+    identity: {
+      profile: Profiles.vizuzProfile,
+      storePeer: (qm) => void Profiles.vizuzStorePeer(qm, Ui.toast, State.lang),
+    },
   });
 }
 

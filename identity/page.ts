@@ -1,0 +1,77 @@
+/**
+ * Page entry of the "qel me" identity module (vizuz.js). It runs before the 1:1 page's own
+ * script: an add link in the address is taken out of it here, so the page never reads it as a
+ * room code. When the document is ready it makes sure the identity exists, adds its buttons,
+ * offers a caught add link, publishes `vizuz` and `vizuzScan`, and starts the knock poll.
+ *
+ * Pitfall: every other module is reached through `globalThis` at each use, never at load, and a
+ * missing one is an absent feature; nothing here may stop the 1:1 page from starting.
+ */
+import { AddPrompt } from "./add-prompt.ts";
+import { Cards } from "./cards.ts";
+import { Knocks } from "./knock.ts";
+import { AddLinks, RICH_PREFIX, SHORT_PREFIX } from "./links.ts";
+import { IdRecords } from "./records.ts";
+import { Scan } from "./scan.ts";
+import { IdScreen } from "./screen.ts";
+
+const ADD_PROMPT_DELAY_MS = 400;
+const REINJECT_DELAY_MS = 50;
+const REWIRE_DELAY_MS = 60;
+
+/** The add link caught at load; taken once per page load. */
+let _pending: string | null = null;
+
+function catchPendingLink(): void {
+  const hash = location.hash;
+  if (!hash.startsWith(RICH_PREFIX) && !hash.startsWith(SHORT_PREFIX)) return;
+  _pending = hash;
+  // Same path and query, no fragment: the link never reaches the room routing.
+  history.replaceState(history.state, "", `${location.pathname}${location.search}`);
+}
+
+function takePending(): string | null {
+  const p = _pending;
+  _pending = null;
+  return p;
+}
+
+function _later(ms: number, what: string, fn: () => void | Promise<void>): void {
+  setTimeout(() => {
+    try {
+      void Promise.resolve(fn()).catch((e: unknown) => console.error(`[qelme] ${what} failed`, e));
+    } catch (e) {
+      console.error(`[qelme] ${what} failed`, e);
+    }
+  }, ms);
+}
+
+async function start(): Promise<void> {
+  await IdRecords.ensureIdentity();
+  Cards.injectStyles();
+  IdScreen.injectIdentityButton();
+  IdScreen.injectProfileButton();
+  document.getElementById("btn-agenda")?.addEventListener("click", () => {
+    _later(REINJECT_DELAY_MS, "identity button", IdScreen.injectIdentityButton);
+    _later(REWIRE_DELAY_MS, "agenda buttons", Scan.wireAgendaScan);
+  });
+  Scan.wireAgendaScan();
+  const pending = takePending();
+  if (pending !== null) {
+    const link = AddLinks.parseAddLink(pending);
+    if (link) _later(ADD_PROMPT_DELAY_MS, "add prompt", () => AddPrompt.showAddConfirm(link));
+  }
+  Object.assign(globalThis, {
+    vizuz: Object.freeze({ openIdentity: IdScreen.openIdentity, getIdentity: IdRecords.loadId }),
+    vizuzScan: Scan.scanQR,
+  });
+  Knocks.startPolling();
+}
+
+catchPendingLink();
+// Published at once: the agenda's invite button may be pressed before start-up has finished.
+Object.assign(globalThis, { vizuzToque: Knocks.vizuzToque });
+
+const run = () => void start().catch((e: unknown) => console.error("[qelme] start-up failed", e));
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", run, { once: true });
+else run();

@@ -1,0 +1,2 @@
+/** Page entry of the offline message client (placeholder until the client lands: publishes nothing). */
+export {};
