@@ -1,16 +1,260 @@
 /**
- * The identity screen, its two opening buttons and the QR drawing. (Placeholder: being written.)
+ * The identity screen (handle, add link as a QR code, share, copy, contacts, scan), its two
+ * opening buttons (one in the agenda, a round one in the top bar) and the QR drawing.
+ *
+ * Pitfall: the QR renderer is another page script and may not have run yet when the screen is
+ * first drawn, so `renderQR` waits for it; the SVG is built element by element, never from
+ * markup text.
  */
-import type { IdentityRecord } from "./records.ts";
+import { Cards } from "./cards.ts";
+import { IdI18n } from "./i18n.ts";
+import { AddLinks } from "./links.ts";
+import { type IdentityRecord, IdRecords } from "./records.ts";
+import { Scan } from "./scan.ts";
+
+export const ID_CARD_ID = "qm-id-card";
+export const ID_BUTTON_ID = "qm-id-btn";
+export const PROFILE_BUTTON_ID = "qm-profile-btn";
+/** The same in every language. */
+export const ID_BUTTON_LABEL = "🪪 Mi identidad (compartir / QR)";
+export const SHARE_TITLE = "qel me";
+export const QR_RETRY_MS = 100;
+export const QR_RETRIES = 40;
+const QR_CELL_PX = 4;
+const QR_FALLBACK = "QR";
+const COPIED_FALLBACK = "Link copied";
+const SVG_NS = "http://www.w3.org/2000/svg";
+const PROFILE_ICON_PX = 16;
+
+type QrCode = {
+  addData(text: string): void;
+  make(): void;
+  getModuleCount(): number;
+  isDark(r: number, c: number): boolean;
+};
+type QrFactory = (typeNumber: 0, level: "L") => QrCode;
+type PageApi = { qrcode?: unknown; openAgenda?: unknown; t?: unknown };
+const _page = (): PageApi => globalThis as PageApi;
+
+/** The identity screen now in the page; at most one. */
+let _screen: ReturnType<typeof Cards.openCard> | null = null;
+
+/** The QR modules as one SVG path of 4-unit cells, no margin, scaled to its box and centred. */
+function _qrSvg(factory: QrFactory, text: string): SVGSVGElement {
+  const qr = factory(0, "L");
+  qr.addData(text);
+  qr.make();
+  const n = qr.getModuleCount();
+  const size = n * QR_CELL_PX;
+  let d = "";
+  for (let r = 0; r < n; r++) {
+    for (let c = 0; c < n; c++) {
+      if (qr.isDark(r, c))
+        d += `M${c * QR_CELL_PX} ${r * QR_CELL_PX}h${QR_CELL_PX}v${QR_CELL_PX}h-${QR_CELL_PX}z`;
+    }
+  }
+  const svg = document.createElementNS(SVG_NS, "svg");
+  svg.setAttribute("viewBox", `0 0 ${size} ${size}`);
+  svg.setAttribute("preserveAspectRatio", "xMidYMid meet");
+  svg.setAttribute("shape-rendering", "crispEdges");
+  svg.setAttribute("aria-hidden", "true");
+  const path = document.createElementNS(SVG_NS, "path");
+  path.setAttribute("d", d);
+  path.setAttribute("fill", "#000");
+  svg.append(path);
+  return svg;
+}
+
+function _draw(box: HTMLElement, text: string, tries: number): void {
+  const factory = _page().qrcode;
+  if (typeof factory !== "function") {
+    if (tries >= QR_RETRIES) box.textContent = QR_FALLBACK;
+    else setTimeout(() => _draw(box, text, tries + 1), QR_RETRY_MS);
+    return;
+  }
+  try {
+    box.replaceChildren(_qrSvg(factory as QrFactory, text));
+  } catch (e) {
+    console.error("[qelme] QR drawing failed", e);
+    box.textContent = QR_FALLBACK;
+  }
+}
 
 /** Draws `text` as a QR code into `box`, waiting up to 4 s for the renderer; "QR" when it cannot. */
-function renderQR(_box: HTMLElement, _text: string): void {}
-function buildIdOverlay(_rec: IdentityRecord): HTMLElement | null {
-  return null;
+function renderQR(box: HTMLElement, text: string): void {
+  _draw(box, text, 0);
 }
-function openIdentity(): void {}
-function injectIdentityButton(): void {}
-function injectProfileButton(): void {}
+
+function _copiedText(): string {
+  const t = _page().t;
+  const said = typeof t === "function" ? (t as (k: string) => unknown)("sysCopied") : null;
+  return typeof said === "string" && said !== "" && said !== "sysCopied" ? said : COPIED_FALLBACK;
+}
+
+/** Clipboard and toast; a clipboard failure shows nothing. */
+async function _copy(link: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(link);
+  } catch (e) {
+    console.warn("[qelme] copy failed", e);
+    return;
+  }
+  Cards.toast(_copiedText());
+}
+
+/** The share sheet; a cancel ends it, no sheet or any other failure copies instead. */
+async function _share(link: string): Promise<void> {
+  if (typeof navigator.share === "function") {
+    try {
+      await navigator.share({ title: SHARE_TITLE, url: link });
+      return;
+    } catch (e) {
+      if ((e as { name?: unknown } | null)?.name === "AbortError") return;
+    }
+  }
+  await _copy(link);
+}
+
+function _button(id: string, cls: string, text: string, act: () => unknown): HTMLButtonElement {
+  const b = Cards.el("button", cls, text);
+  b.type = "button";
+  b.id = id;
+  b.addEventListener("click", () => {
+    try {
+      void Promise.resolve(act()).catch((e: unknown) => console.error(`[qelme] ${id} failed`, e));
+    } catch (e) {
+      console.error(`[qelme] ${id} failed`, e);
+    }
+  });
+  return b;
+}
+
+function _hide(): void {
+  _screen?.hide();
+}
+
+/** Builds (or builds again) the identity screen for `rec` and shows it; an older one is removed. */
+function buildIdOverlay(rec: IdentityRecord): HTMLElement | null {
+  const { L, LP } = IdI18n;
+  _screen?.close();
+  document.getElementById(ID_CARD_ID)?.closest(".qm-overlay")?.remove();
+  const link = AddLinks.buildAddLink(rec);
+  const h = Cards.openCard({
+    layer: 1,
+    rtl: IdI18n.isRtl(),
+    id: ID_CARD_ID,
+    label: L("title"),
+    onBackdrop: _hide,
+    onEscape: _hide,
+  });
+  _screen = h;
+
+  const perm = Cards.el("p", "qm-label", L("perm"));
+  const handle = Cards.el("div", "qm-handle", rec.handle);
+  handle.id = "qm-id-handle";
+  const qr = Cards.el("div", "qm-qr");
+  qr.id = "qm-id-qr";
+  qr.setAttribute("role", "img");
+  qr.setAttribute("aria-label", link);
+  renderQR(qr, link);
+  const row = Cards.el("div", "qm-row");
+  row.append(
+    _button("qm-id-share", "qm-btn qm-primary", L("share"), () => _share(link)),
+    _button("qm-id-copy", "qm-btn", L("copy"), () => _copy(link)),
+  );
+  const contacts = _button("qm-id-contacts", "qm-btn qm-block", L("contacts"), () => {
+    _hide();
+    const open = _page().openAgenda;
+    if (typeof open === "function") open();
+  });
+  // Hidden first: the add prompt a scan ends in opens the agenda, which lies beneath this screen.
+  const scan = _button("qm-id-scan", "qm-btn qm-block", `📷 ${LP("scan")}`, () => {
+    _hide();
+    Scan.scanQR();
+  });
+  const close = _button("qm-id-close", "qm-btn qm-block qm-quiet", L("close"), _hide);
+  h.card.append(
+    Cards.el("h2", "qm-title", `🪪 ${L("title")}`),
+    Cards.el("p", "qm-sub", L("sub")),
+    perm,
+    handle,
+    qr,
+    row,
+    contacts,
+    scan,
+    close,
+  );
+  return h.root;
+}
+
+/** Reads the identity and, when there is one, shows its screen built anew. */
+function openIdentity(): void {
+  const rec = IdRecords.loadId();
+  if (!rec?.handle || !rec.seed) return;
+  buildIdOverlay(rec);
+}
+
+/** The full-width button before the agenda's name field block; added only when missing. */
+function injectIdentityButton(): void {
+  if (document.getElementById(ID_BUTTON_ID)) return;
+  const btn = _button(ID_BUTTON_ID, "qm-btn qm-block qm-id-btn", ID_BUTTON_LABEL, openIdentity);
+  const field = document.getElementById("agenda-name");
+  const parent = field?.parentElement;
+  if (field && parent) {
+    const grand = parent.parentElement;
+    if (grand) grand.insertBefore(btn, parent);
+    else parent.insertBefore(btn, field);
+    return;
+  }
+  const first = document.getElementById("modal-agenda")?.firstElementChild;
+  first?.prepend(btn);
+}
+
+/** A person drawn in lines: a head circle over shoulders. */
+function _personIcon(): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, "svg");
+  svg.setAttribute("viewBox", "0 0 24 24");
+  svg.setAttribute("width", String(PROFILE_ICON_PX));
+  svg.setAttribute("height", String(PROFILE_ICON_PX));
+  svg.setAttribute("fill", "none");
+  svg.setAttribute("stroke", "currentColor");
+  svg.setAttribute("stroke-width", "2");
+  svg.setAttribute("stroke-linecap", "round");
+  svg.setAttribute("aria-hidden", "true");
+  const head = document.createElementNS(SVG_NS, "circle");
+  head.setAttribute("cx", "12");
+  head.setAttribute("cy", "8");
+  head.setAttribute("r", "4");
+  const shoulders = document.createElementNS(SVG_NS, "path");
+  shoulders.setAttribute("d", "M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7");
+  svg.append(head, shoulders);
+  return svg;
+}
+
+/** The block of the top bar the button goes in: the first one laid out as a flexible row by its own style, else the bar's last element. */
+function _barSlot(bar: HTMLElement): Element | null {
+  for (const e of Array.from(bar.querySelectorAll<HTMLElement>("*"))) {
+    const display = e.style.display;
+    const row = e.style.flexDirection === "" || e.style.flexDirection.startsWith("row");
+    if ((display === "flex" || display === "inline-flex") && row) return e;
+  }
+  return bar.lastElementChild;
+}
+
+/** The round button at the start of the top bar's tools; added only when missing. */
+function injectProfileButton(): void {
+  if (document.getElementById(PROFILE_BUTTON_ID)) return;
+  const bar = document.getElementById("topbar") ?? document.querySelector<HTMLElement>(".topbar");
+  if (!bar) return;
+  const slot = _barSlot(bar);
+  if (!slot) return;
+  const title = IdI18n.L("title");
+  const btn = _button(PROFILE_BUTTON_ID, "qm-profile-btn", "", openIdentity);
+  btn.title = title;
+  btn.setAttribute("aria-label", title);
+  btn.append(_personIcon());
+  slot.prepend(btn);
+}
 
 export const IdScreen = Object.freeze({
   renderQR,
