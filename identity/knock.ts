@@ -66,7 +66,14 @@ const _page = (): PageApi => globalThis as PageApi;
 const _log = (what: string, e?: unknown): void => console.error(`[qelme] ${what}`, e ?? "");
 
 function _ringCard(view: RingView): RingHandle {
-  const h = Cards.openCard({ layer: 1, rtl: view.rtl, id: "qm-ring-card", label: view.text });
+  const h = Cards.openCard({
+    layer: 1,
+    rtl: view.rtl,
+    id: "qm-ring-card",
+    label: view.text,
+    // Escape answers like Reject; a tap beside the card does nothing.
+    onEscape: view.reject,
+  });
   const text = Cards.el("p", "qm-ring-text", view.text);
   text.id = "qm-ring-text";
   const row = Cards.el("div", "qm-row");
@@ -80,11 +87,6 @@ function _ringCard(view: RingView): RingHandle {
   reject.addEventListener("click", view.reject);
   row.append(accept, reject);
   h.card.append(text, row);
-  // Escape answers like the card's own cancel.
-  h.root.addEventListener("keydown", (e) => {
-    if (e.key === "Escape") view.reject();
-  });
-  accept.focus();
   return { close: h.close };
 }
 
