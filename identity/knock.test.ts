@@ -419,11 +419,21 @@ describe("the ringing prompt", () => {
         `👥 ${IdI18n.LP("toqueFrom")} Ana · ${IdI18n.LP("groupTag")}`,
       ],
       [{ code: ALICE }, "g:abcd2345k", `👥 ${IdI18n.LP("toqueAnon")} · ${IdI18n.LP("groupTag")}`],
+      // Cut to 40 characters, an emoji kept whole.
+      [
+        { code: ALICE, name: `${"n".repeat(39)}🦊🦊` },
+        "abc123",
+        `🔔 ${IdI18n.LP("toqueFrom")} ${"n".repeat(39)}🦊`,
+      ],
     ];
     for (const [contact, val, text] of cases) {
       Knocks.showIncoming(contact, val);
       const r = w.rings.at(-1)!;
       assert.equal(r.view.text, text);
+      assert.equal(r.view.parts.join(""), text);
+      // The name stands apart, so the card can keep it in its own direction.
+      const name = contact.name?.trim() ? Array.from(contact.name).slice(0, 40).join("") : "";
+      assert.equal(r.view.parts[1], name);
       r.view.reject();
       assert.equal(r.closed, true);
       assert.equal(Knocks.busy(), false);

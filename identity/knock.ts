@@ -35,7 +35,15 @@ export type KnockTarget =
   | { kind: "own" };
 
 /** What the ringing prompt shows and answers; the card itself is the page's (`KnockDeps.ring`). */
-export type RingView = { text: string; rtl: boolean; accept(): void; reject(): void };
+export type RingView = {
+  /** The heading; `parts` is the same text as before the name, the name, and after it. */
+  text: string;
+  parts: RingParts;
+  rtl: boolean;
+  accept(): void;
+  reject(): void;
+};
+export type RingParts = readonly [before: string, name: string, after: string];
 export type RingHandle = { close(): void };
 type Answer = { ok: boolean; status: number; json(): Promise<unknown> };
 type PostInit = { method: "POST"; headers: Record<string, string>; body: string };
@@ -74,8 +82,13 @@ function _ringCard(view: RingView): RingHandle {
     // Escape answers like Reject; a tap beside the card does nothing.
     onEscape: view.reject,
   });
-  const text = Cards.el("p", "qm-ring-text", view.text);
+  const [before, name, after] = view.parts;
+  const text = Cards.el("p", "qm-ring-text", before);
   text.id = "qm-ring-text";
+  // The name in its own direction, so a right-to-left name (or a stray bidi mark) cannot reorder
+  // the words around it.
+  if (name !== "") text.append(Cards.el("bdi", undefined, name));
+  text.append(after);
   const row = Cards.el("div", "qm-row");
   const accept = Cards.el("button", "qm-btn qm-primary", IdI18n.LP("accept"));
   accept.type = "button";
@@ -262,13 +275,19 @@ async function pollKnocks(): Promise<void> {
   }
 }
 
-/** "🔔 Knock from Ana", "🔔 Someone is knocking", "👥 Knock from Ana · group call". */
-function ringText(contact: KnockContact | null | undefined, group: boolean): string {
+/** "🔔 Knock from Ana", "🔔 Someone is knocking", "👥 Knock from Ana · group call", in three parts. */
+function ringParts(contact: KnockContact | null | undefined, group: boolean): RingParts {
   const raw = typeof contact?.name === "string" ? IdRecords.cutName(contact.name) : "";
   const name = raw.trim() === "" ? "" : raw;
-  const who = name !== "" ? `${IdI18n.LP("toqueFrom")} ${name}` : IdI18n.LP("toqueAnon");
-  return `${group ? "👥 " : "🔔 "}${who}${group ? ` · ${IdI18n.LP("groupTag")}` : ""}`;
+  const icon = group ? "👥 " : "🔔 ";
+  const tail = group ? ` · ${IdI18n.LP("groupTag")}` : "";
+  return name !== ""
+    ? [`${icon}${IdI18n.LP("toqueFrom")} `, name, tail]
+    : [`${icon}${IdI18n.LP("toqueAnon")}`, "", tail];
 }
+
+const ringText = (contact: KnockContact | null | undefined, group: boolean): string =>
+  ringParts(contact, group).join("");
 
 /** Shows the ringing prompt for a knock, unless another prompt is up or the value is not a knock. */
 function showIncoming(contact: KnockContact, val: unknown): void {
@@ -286,8 +305,10 @@ function showIncoming(contact: KnockContact, val: unknown): void {
       handle?.close();
       return true;
     };
+    const parts = ringParts(contact, target.kind === "group");
     handle = _deps.ring({
-      text: ringText(contact, target.kind === "group"),
+      text: parts.join(""),
+      parts,
       rtl: IdI18n.isRtl(),
       accept: () => {
         if (!close()) return;
