@@ -10,6 +10,7 @@ import { CryptoBenchCase } from "./crypto.ts";
 import { GroupBench } from "./group.ts";
 import { LoadBench } from "./load.ts";
 import { MediaBench } from "./media.ts";
+import { OfflineBench } from "./offline.ts";
 import {
   BenchPages,
   type Channel,
@@ -241,6 +242,7 @@ export const CASES: readonly AnyCase[] = Object.freeze([
   SiteProcessesBench.siteProcessesCase,
   LoadBench.loadCase,
   CryptoBenchCase.cryptoCase,
+  OfflineBench.offlineCase,
   RoomBench.roomCase,
 ]);
 
