@@ -450,7 +450,8 @@ async function _take(item: Item, me: ReadyIdentity, pins: Record<string, Pin>): 
     const ek = await IdRecords.checkPublicEk(p.fromEk);
     if (ek) _ensureContact(seed, handle, p.fromPub, ek);
   }
-  const id = p.mid ?? item.id;
+  // The sender's id, so its receipt finds the entry; the item's id when the sender gave none.
+  const id = _filled(p.mid) ? p.mid : item.id;
   const voice = p.type === "voice" ? parseVoice(p.body) : null;
   const entry: ThreadEntry = voice
     ? { dir: "in", type: "voice", audio: voice.audio, dur: voice.dur, mime: voice.mime, ts: p.ts, id }
