@@ -9,6 +9,7 @@ import { KN_WIN_MS } from "./knock-token.ts";
 
 const ALICE = "alice12345";
 const BOB = "bob6789012";
+const CAROL = "carol34567";
 const CARL = "carl000111";
 const HOUR_H = 480_000; // some hour window, far from 0
 const at = (window: number, minute: number, second = 0): number =>
@@ -63,6 +64,7 @@ function world() {
   /** When set, the next /knock/get answers this instead. */
   let answer: unknown;
   let failPut = false;
+  const tab = store();
   const deps: Partial<KnockDeps> = {
     async fetch(url, init) {
       const body = JSON.parse(init.body) as Record<string, unknown>;
@@ -99,6 +101,7 @@ function world() {
       };
     },
     toast: (t) => void toasts.push(t),
+    tabStore: () => tab,
   };
   return {
     knocks,
@@ -281,7 +284,8 @@ describe("looking for knocks", () => {
       const before = w.rings.length;
       await Knocks.pollKnocks();
       const n = w.rings.length - before;
-      if (n > 0) w.rings.at(-1)!.view.reject();
+      // Left unanswered (as if it timed out), so the same knock may ring again.
+      Knocks.setBusy(false);
       return n;
     };
     assert.equal(await rings(at(HOUR_H, 59, 45)), 1);
@@ -401,7 +405,34 @@ describe("when polls run", () => {
     assert.equal(w.rings[0]!.closed, true);
     assert.equal(Knocks.busy(), false);
     await time.advance(5000);
-    assert.equal(w.rings.length, 2, "nothing remembers a knock already shown");
+    assert.equal(w.rings.length, 2, "an unanswered knock rings again");
+  });
+
+  test("a knock answered in this tab rings no more; a new one from the same contact, or another contact's behind it, does", async () => {
+    use(
+      device(BOB, [
+        { code: ALICE, name: "Alice" },
+        { code: CAROL, name: "Carol" },
+      ]),
+    );
+    w.knocks.set(tokenOf(ALICE, BOB, HOUR_H), "roomfromalice1");
+    w.knocks.set(tokenOf(CAROL, BOB, HOUR_H), "roomfromcarol1");
+    Knocks.startPolling();
+    await time.advance(5000);
+    assert.equal(w.rings.length, 1);
+    w.rings[0]!.view.reject();
+    await time.advance(5000);
+    assert.equal(w.rings.length, 2);
+    assert.match(w.rings[1]!.view.text, /Carol/, "the answered knock is passed over, the next hit rings");
+    w.rings[1]!.view.accept();
+    await time.settle();
+    Knocks.setBusy(false);
+    await time.advance(5000);
+    assert.equal(w.rings.length, 2, "accepted and rejected knocks stay quiet");
+    w.knocks.set(tokenOf(ALICE, BOB, HOUR_H), "roomfromalice2");
+    await time.advance(5000);
+    assert.equal(w.rings.length, 3);
+    assert.match(w.rings[2]!.view.text, /Alice/);
   });
 });
 

@@ -19,6 +19,10 @@ export const RING_TIMEOUT_MS = 30_000;
 export const KNOCK_ROOM_RE = /^[a-z0-9]{6,32}$/;
 /** Group room codes as the group page and the join field take them: letters and digits, as written. */
 export const KNOCK_GROUP_RE = /^[A-Za-z0-9]{4,32}$/;
+/** Per-tab record of the knocks answered here: contact code + value → when. */
+export const ANSWERED_STORE_KEY = "qel-knock-answered";
+/** A knock stands for at most its own hour and the next, so an answer is remembered that long. */
+const ANSWERED_KEEP_MS = 2 * 3_600_000;
 const GROUP_PREFIX = "g:";
 const ID_PREFIX = "id:";
 const HANDLE_MAX = 40;
@@ -61,6 +65,8 @@ export type KnockDeps = {
   hashReload(code: string): void;
   ring(view: RingView): RingHandle;
   toast(text: string): void;
+  /** The per-tab store (it survives the reload that joins an accepted room), or null. */
+  tabStore(): Pick<Storage, "getItem" | "setItem"> | null;
 };
 
 type PageApi = {
@@ -122,6 +128,13 @@ const PAGE_DEPS: KnockDeps = Object.freeze({
   },
   ring: _ringCard,
   toast: (text: string) => Cards.toast(text),
+  tabStore: () => {
+    try {
+      return globalThis.sessionStorage ?? null;
+    } catch {
+      return null;
+    }
+  },
 });
 
 let _deps: KnockDeps = PAGE_DEPS;
@@ -235,12 +248,45 @@ async function _tokens(
   return owners;
 }
 
-function _firstHit(answer: unknown): { token: unknown; val: unknown } | null {
-  if (typeof answer !== "object" || answer === null) return null;
+type Hit = { token: unknown; val: unknown };
+
+function _hits(answer: unknown): Hit[] {
+  if (typeof answer !== "object" || answer === null) return [];
   const hits = (answer as { hits?: unknown }).hits;
-  if (!Array.isArray(hits) || hits.length === 0) return null;
-  const h: unknown = hits[0];
-  return typeof h === "object" && h !== null ? (h as { token: unknown; val: unknown }) : null;
+  return Array.isArray(hits) ? hits.filter((h): h is Hit => typeof h === "object" && h !== null) : [];
+}
+
+const _answerKey = (code: string, val: unknown): string => `${code}|${String(val)}`;
+
+function _answered(): Record<string, number> {
+  try {
+    const r: unknown = JSON.parse(_deps.tabStore()?.getItem(ANSWERED_STORE_KEY) ?? "{}");
+    return typeof r === "object" && r !== null && !Array.isArray(r) ? (r as Record<string, number>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function _wasAnswered(code: string, val: unknown): boolean {
+  const at = _answered()[_answerKey(code, val)];
+  return typeof at === "number" && Date.now() - at < ANSWERED_KEEP_MS;
+}
+
+/**
+ * The service keeps a knock for hours and answers it at every poll: one that was accepted or
+ * rejected in this tab must not ring again (over the very room it led to). Unanswered ones do.
+ */
+function _markAnswered(code: string, val: unknown): void {
+  try {
+    const now = Date.now();
+    const kept: Record<string, number> = {};
+    for (const [k, at] of Object.entries(_answered()))
+      if (typeof at === "number" && now - at < ANSWERED_KEEP_MS) kept[k] = at;
+    kept[_answerKey(code, val)] = now;
+    _deps.tabStore()?.setItem(ANSWERED_STORE_KEY, JSON.stringify(kept));
+  } catch (e) {
+    console.warn("[qelme] knock answer not remembered", e);
+  }
 }
 
 /** One look for knocks addressed to the owner; at most one prompt comes of it. */
@@ -257,7 +303,11 @@ async function pollKnocks(): Promise<void> {
     if (owners.size === 0) return;
     const r = await _post("/knock/get", { tokens: [...owners.keys()] });
     if (!r.ok) return;
-    const hit = _firstHit(await r.json());
+    // The first hit counts, leaving out those already answered in this tab.
+    const hit = _hits(await r.json()).find((h) => {
+      const c = typeof h.token === "string" ? owners.get(h.token) : undefined;
+      return !(c && _wasAnswered(c.code, h.val));
+    });
     if (!hit || typeof hit.token !== "string") return;
     const contact = owners.get(hit.token);
     if (!contact) return;
@@ -312,13 +362,16 @@ function showIncoming(contact: KnockContact, val: unknown): void {
       rtl: IdI18n.isRtl(),
       accept: () => {
         if (!close()) return;
+        _markAnswered(contact.code, val);
         void _accept(target).catch((e: unknown) => {
           _log("accepting the knock failed", e);
           _busy = false;
         });
       },
       reject: () => {
-        if (close()) _busy = false;
+        if (!close()) return;
+        _markAnswered(contact.code, val);
+        _busy = false;
       },
     });
     timer = setTimeout(() => {
