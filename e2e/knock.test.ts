@@ -123,6 +123,9 @@ test("A knocks B from the agenda: B rings within one poll, and Accept brings bot
     bUrls.some((u) => u.endsWith(`/#${room}`)),
     bUrls.join(" "),
   );
+  // The service still answers the knock at every poll; once accepted, it rings no more.
+  await b.t.page.waitForTimeout(ONE_POLL_MS);
+  assert.equal(await Kit.count(b.t, "#qm-ring-card"), 0, "no second ring over the room it led to");
 });
 
 test("a group knock rings with 👥 and the group tag, and Accept opens the group page with the code", async () => {
