@@ -59,6 +59,8 @@ test("base64 on the native reader and the table loop: every length 0..70 both wa
 
 test("the 1:1 page loads its modules in order, and qelEnc seals and opens with keys made on the page", async () => {
   const t = await Kit.tab(env, "envelope");
+  // The identity module publishes `vizuz` once its start-up has made the identity.
+  await Kit.until(t, "identity module started", [t], () => "vizuz" in globalThis);
   const loaded = await t.page.evaluate(() => {
     const g = globalThis as unknown as Partial<PageGlobals>;
     return {
@@ -66,6 +68,9 @@ test("the 1:1 page loads its modules in order, and qelEnc seals and opens with k
       mlkem: typeof (g.QELPQ as { ml_kem768?: { keygen?: unknown } } | undefined)?.ml_kem768?.keygen,
       envelope: typeof g.qelEnc?.seal,
       avatar: typeof g.qelAvatar === "function" ? g.qelAvatar("k3j4h5g6f7d8s9", 46).slice(0, 80) : "missing",
+      published: ["qelMsg", "vizuz", "vizuzScan", "vizuzToque", "jsQR"].filter(
+        (k) => (g as Record<string, unknown>)[k] === undefined,
+      ),
     };
   });
   assert.deepEqual(
@@ -74,6 +79,7 @@ test("the 1:1 page loads its modules in order, and qelEnc seals and opens with k
   );
   assert.equal(loaded.mlkem, "function");
   assert.equal(loaded.envelope, "function");
+  assert.deepEqual(loaded.published, [], "every module's operation set is on the page");
   assert.match(loaded.avatar, /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" width="46" height="46"/);
 
   const r = await Kit.within(
