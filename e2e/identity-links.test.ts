@@ -243,11 +243,11 @@ test("the identity screen shows the handle and the add link as a QR code; copy, 
 
 test('the QR code waits for a late renderer and shows "QR" when there is none or it fails', async () => {
   const a = await Kit.tab(env, "qr-late");
-  await ready(a);
+  // 40 tries 100 ms apart before the fallback; a renderer that throws falls back at once.
   const cases = [
-    { renderer: "late", svg: true, fallback: "" },
-    { renderer: "never", svg: false, fallback: "QR" },
-    { renderer: "throws", svg: false, fallback: "QR" },
+    { renderer: "late", shows: "svg", atLeastMs: 1200 },
+    { renderer: "never", shows: "QR", atLeastMs: 3900 },
+    { renderer: "throws", shows: "QR", atLeastMs: 0 },
   ];
   for (const c of cases) {
     await a.page.reload();
@@ -267,16 +267,17 @@ test('the QR code waits for a late renderer and shows "QR" when there is none or
           g.qrcode = real;
         }, 1200);
     }, c.renderer);
-    // 40 tries 100 ms apart, then the fallback.
-    await a.page.waitForTimeout(c.renderer === "throws" ? 300 : 4600);
-    const got = await a.page.evaluate(() => {
-      const box = document.getElementById("qm-id-qr")!;
-      return {
-        svg: box.querySelector("svg path") !== null,
-        fallback: box.querySelector("svg") ? "" : box.textContent,
-      };
+    const t0 = Date.now();
+    await Kit.until(a, `QR box with ${c.renderer} renderer`, [a], () => {
+      const box = document.getElementById("qm-id-qr");
+      return box?.querySelector("svg path") || box?.textContent === "QR";
     });
-    assert.deepEqual(got, { svg: c.svg, fallback: c.fallback }, c.renderer);
+    const waited = Date.now() - t0;
+    const shows = await a.page.evaluate(() =>
+      document.querySelector("#qm-id-qr svg path") ? "svg" : document.getElementById("qm-id-qr")?.textContent,
+    );
+    assert.equal(shows, c.shows, c.renderer);
+    assert.ok(waited >= c.atLeastMs - 150 && waited < c.atLeastMs + 1500, `${c.renderer}: ${waited} ms`);
   }
 });
 
