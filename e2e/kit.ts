@@ -38,6 +38,8 @@ export type TabOptions = {
   clock?: boolean;
   /** The page does not offer binary media frames (`qelFramesOff`), so it sends media as text chunks. */
   framesOff?: boolean;
+  /** The page has no identity module (vizuz.js answers 404): no identity, no knocks, no profile in the hello. */
+  noIdentity?: boolean;
   /** How dialogs are answered once `answers` is empty; accepted unless told. */
   dialogs?: "accept" | "dismiss";
   /** Anything more the context needs before the page opens: init scripts, routes, permissions. */
@@ -90,6 +92,7 @@ async function tab(e: Env, name: string, path = "/", opts: TabOptions = {}): Pro
       await context.route("**/mlkem.js", (r) => r.fulfill({ status: 404, body: "" }));
       await context.addInitScript(NativeKemOff.hide);
     }
+    if (opts.noIdentity) await context.route("**/vizuz.js", (r) => r.fulfill({ status: 404, body: "" }));
     if (opts.clock) await context.clock.install();
     if (opts.framesOff) {
       await context.addInitScript(() => {

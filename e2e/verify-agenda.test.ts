@@ -15,9 +15,13 @@ before(async () => {
 });
 after(() => Kit.closeAll(env));
 
-/** A page that may use the clipboard and answers its dialogs from `answers` (accepting once empty). */
+/**
+ * A page that may use the clipboard and answers its dialogs from `answers` (accepting once empty).
+ * It has no identity module, so the agenda's invite shares and connects instead of knocking.
+ */
 function person(name: string, path = "/"): Promise<Person> {
   return Kit.tab(env, name, path, {
+    noIdentity: true,
     setup: async (context) => {
       await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: env.stack.url });
       // Which screens this page went through, to tell the host of a meeting from its joiner.
