@@ -9,15 +9,18 @@
  */
 import { AddPrompt } from "./add-prompt.ts";
 import { Cards } from "./cards.ts";
+import { IdI18n } from "./i18n.ts";
 import { Knocks } from "./knock.ts";
 import { AddLinks, RICH_PREFIX, SHORT_PREFIX } from "./links.ts";
 import { IdRecords } from "./records.ts";
 import { Scan } from "./scan.ts";
-import { IdScreen } from "./screen.ts";
+import { IdScreen, PROFILE_BUTTON_ID } from "./screen.ts";
 
 const ADD_PROMPT_DELAY_MS = 400;
 const REINJECT_DELAY_MS = 50;
 const REWIRE_DELAY_MS = 60;
+/** The page shows itself after this long whatever its language file does; so do our cards. */
+const LANG_WAIT_MAX_MS = 3500;
 
 /** The add link caught at load; taken once per page load. */
 let _pending: string | null = null;
@@ -28,6 +31,33 @@ function catchPendingLink(): void {
   _pending = hash;
   // Same path and query, no fragment: the link never reaches the room routing.
   history.replaceState(history.state, "", `${location.pathname}${location.search}`);
+}
+
+/** Set once the 1:1 page has rendered its language (it says so with "qel:lang"). */
+let _langReady = false;
+const _langWaiters: Array<() => void> = [];
+
+function _onLang(): void {
+  _langReady = true;
+  for (const w of _langWaiters.splice(0)) w();
+  // The profile button's name follows the page's language.
+  const btn = document.getElementById(PROFILE_BUTTON_ID);
+  if (btn) {
+    btn.title = IdI18n.L("title");
+    btn.setAttribute("aria-label", IdI18n.L("title"));
+  }
+}
+
+/** Our cards read the page's language: wait until it is there, so Arabic never opens left to right. */
+function whenLangReady(): Promise<void> {
+  if (_langReady) return Promise.resolve();
+  return new Promise((done) => {
+    const timer = setTimeout(done, LANG_WAIT_MAX_MS);
+    _langWaiters.push(() => {
+      clearTimeout(timer);
+      done();
+    });
+  });
 }
 
 function takePending(): string | null {
@@ -59,7 +89,12 @@ async function start(): Promise<void> {
   const pending = takePending();
   if (pending !== null) {
     const link = AddLinks.parseAddLink(pending);
-    if (link) _later(ADD_PROMPT_DELAY_MS, "add prompt", () => AddPrompt.showAddConfirm(link));
+    if (link) {
+      _later(ADD_PROMPT_DELAY_MS, "add prompt", async () => {
+        await whenLangReady();
+        await AddPrompt.showAddConfirm(link);
+      });
+    }
   }
   Object.assign(globalThis, {
     vizuz: Object.freeze({ openIdentity: IdScreen.openIdentity, getIdentity: IdRecords.loadId }),
@@ -69,6 +104,8 @@ async function start(): Promise<void> {
 }
 
 catchPendingLink();
+// Registered before the 1:1 page's script runs, so its first rendering is never missed.
+document.addEventListener("qel:lang", _onLang);
 // Published at once: the agenda's invite button may be pressed before start-up has finished.
 Object.assign(globalThis, { vizuzToque: Knocks.vizuzToque });
 
