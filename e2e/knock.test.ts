@@ -213,13 +213,15 @@ test("a knock sent at minute 59 is still found in the next hour and not after it
       .then(() => true)
       .catch(() => false);
     if (rang) {
-      await b.t.page.click("#qm-ring-reject");
+      // Left to close by itself: a knock answered in this tab would ring no more.
+      await b.t.page.clock.runFor(30_000);
       await Kit.until(b.t, "ring closed", tabs, () => !document.getElementById("qm-ring-card"));
     }
     return rang;
   };
   assert.equal(await ringsAt(at(hour, 59, 40)), true, "in its own hour");
-  assert.equal(await ringsAt(at(hour + 1, 0, 5)), true, "early in the next hour");
+  // After the first ring closed by itself the clock stands near 0:15 of the next hour.
+  assert.equal(await ringsAt(at(hour + 1, 0, 40)), true, "early in the next hour");
   assert.equal(await ringsAt(at(hour + 1, 59, 50)), true, "late in the next hour");
   assert.equal(await ringsAt(at(hour + 2, 0, 5)), false, "the hour after");
 });
