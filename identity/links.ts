@@ -8,9 +8,15 @@
  * import, a name cut to 40, a push subscription of the standard form) before anything is.
  */
 import { B64 } from "../crypto/base64.ts";
-import type { PublicEk } from "../offline/envelope.ts";
 import { makeSeed } from "./handles.ts";
-import { type AgendaEntry, type IdentityRecord, IdRecords, NAME_MAX, type PushSub } from "./records.ts";
+import {
+  type AgendaEntry,
+  type IdentityRecord,
+  IdRecords,
+  NAME_MAX,
+  type PublicEk,
+  type PushSub,
+} from "./records.ts";
 
 export const SHORT_PREFIX = "#u:";
 export const RICH_PREFIX = "#qm:";

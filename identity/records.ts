@@ -9,7 +9,6 @@
  * anything received from a peer or the backend passes the checks below before it is stored.
  */
 import { B64 } from "../crypto/base64.ts";
-import type { EncKeys, PublicEk } from "../offline/envelope.ts";
 import { genIdentity, handleFromPubB64u, makeSeed, randomUsername } from "./handles.ts";
 
 export const ID_STORE_KEY = "vizuz_identity";
@@ -26,7 +25,8 @@ const MLKEM_EK_BYTES = 1184;
 const PUSH_ENDPOINT_MAX = 2048;
 const PUSH_KEY_MAX = 256;
 
-export type { PublicEk } from "../offline/envelope.ts";
+/** A contact's public encryption keys: ECDH P-256 point and ML-KEM-768 key, base64url. */
+export type PublicEk = { e: string; m: string };
 export type FullEk = { e: string; ep: JsonWebKey; m: string; ms: string };
 /** Fields in this order; `ek` is added by the envelope module's `ensureEncKeys`. */
 export type IdentityRecord = {
@@ -49,7 +49,8 @@ export type PushSub = {
   keys: { p256dh: string; auth: string };
 };
 
-type EncOps = { ensureEncKeys(record: { ek?: EncKeys | null }): Promise<boolean> };
+/** What this module needs of the envelope module, reached on the page at each use. */
+type EncOps = { ensureEncKeys(record: { ek?: unknown }): Promise<boolean> };
 
 function _store(): Storage | null {
   try {
@@ -113,7 +114,7 @@ async function _completeEk(rec: IdentityRecord): Promise<boolean> {
   const enc = _encOps();
   if (!enc) return false;
   try {
-    return await enc.ensureEncKeys(rec as { ek?: EncKeys | null });
+    return await enc.ensureEncKeys(rec);
   } catch (e) {
     console.warn("[qelme] no encryption keys yet", e);
     return false;
