@@ -13,6 +13,8 @@ import { NAME_MAX } from "./records.ts";
 export const ADD_CARD_ID = "qm-add-card";
 
 type PageApi = { openAgenda?: unknown };
+/** Told to the page just before the agenda opens from here. */
+export const AGENDA_OPENS_EVENT = "qelme:agenda";
 
 /** The prompt now open, so a second link replaces it instead of stacking a twin. */
 let _open: { close(): void } | null = null;
@@ -28,6 +30,8 @@ function _add(checked: CheckedLink, name: string, close: () => void): void {
   AddLinks.applyAdd(checked, name);
   close();
   Cards.toast(IdI18n.L("added"));
+  // The agenda lies beneath the module's cards: the identity screen steps aside for it.
+  document.dispatchEvent(new CustomEvent(AGENDA_OPENS_EVENT));
   const open = (globalThis as PageApi).openAgenda;
   if (typeof open === "function") open();
 }

@@ -28,6 +28,12 @@ export type CardOptions = {
   onEscape?: () => void;
   /** The wider card (alerts help). */
   wide?: boolean;
+  /**
+   * Whether the first control takes the focus (default). A card that may open by itself while
+   * the user types elsewhere keeps the focus on itself, so a keystroke meant for the page cannot
+   * press one of its buttons.
+   */
+  focusFirst?: boolean;
 };
 export type CardHandle = {
   root: HTMLElement;
@@ -114,7 +120,7 @@ function openCard(opts: CardOptions): CardHandle {
   // The caller fills the card right after this returns; then the first control takes the focus,
   // unless the caller has already put it somewhere.
   queueMicrotask(() => {
-    if (document.activeElement !== card) return;
+    if (opts.focusFirst === false || document.activeElement !== card) return;
     card.querySelector<HTMLElement>(FOCUSABLE)?.focus();
   });
 

@@ -87,9 +87,11 @@ function _ringCard(view: RingView): RingHandle {
     label: view.text,
     // Escape answers like Reject; a tap beside the card does nothing.
     onEscape: view.reject,
+    // A knock rings while someone may be typing in a chat: Enter or Space must not accept it.
+    focusFirst: false,
   });
   const [before, name, after] = view.parts;
-  const text = Cards.el("p", "qm-ring-text", before);
+  const text = Cards.el("h2", "qm-title qm-ring-text", before);
   text.id = "qm-ring-text";
   // The name in its own direction, so a right-to-left name (or a stray bidi mark) cannot reorder
   // the words around it.

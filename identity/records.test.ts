@@ -46,6 +46,18 @@ describe("ensureIdentity", () => {
     }
   });
 
+  test("two tabs starting together end with one identity, and a completed key set is not lost", async () => {
+    const [a, b] = await Promise.all([IdRecords.ensureIdentity(), IdRecords.ensureIdentity()]);
+    const stored = json("vizuz_identity") as { seed: string };
+    assert.deepEqual([a?.seed, b?.seed], [stored.seed, stored.seed]);
+    // Both complete the same bare record: whichever writes last keeps the other's seed.
+    const { ek: _drop, ...bare } = a!;
+    data.set("vizuz_identity", JSON.stringify(bare));
+    const [c, d] = await Promise.all([IdRecords.ensureIdentity(), IdRecords.ensureIdentity()]);
+    assert.deepEqual([c?.seed, d?.seed], [a?.seed, a?.seed]);
+    assert.ok((json("vizuz_identity") as { ek?: { ms?: string } }).ek?.ms);
+  });
+
   test("without the ML-KEM provider the identity is stored without `ek`, and a later start completes it", async () => {
     g.QELPQ = undefined;
     const bare = await IdRecords.ensureIdentity();

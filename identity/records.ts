@@ -121,15 +121,29 @@ async function _completeEk(rec: IdentityRecord): Promise<boolean> {
   }
 }
 
+const _fullEk = (r: IdentityRecord): boolean =>
+  Boolean(r.ek && _filled(r.ek.e) && _filled(r.ek.m) && _filled(r.ek.ep) && _filled(r.ek.ms));
+
 /**
  * The stored identity, made and stored first when there is none usable (an unreadable or
  * incomplete record is replaced, never repaired), with its encryption key set completed.
+ * Key generation waits; another tab of this device may store its record meanwhile, so the store
+ * is read again before writing and a complete record found there wins.
  */
 async function ensureIdentity(): Promise<IdentityRecord | null> {
   const old = loadId();
   if (_complete(old)) {
-    if (await _completeEk(old)) saveId(old);
-    return old;
+    if (!(await _completeEk(old))) return old;
+    const cur = loadId();
+    if (!_complete(cur)) {
+      saveId(old);
+      return old;
+    }
+    if (cur.pubRaw === old.pubRaw && !_fullEk(cur)) {
+      cur.ek = old.ek;
+      saveId(cur);
+    }
+    return cur;
   }
   const keys = await genIdentity();
   if (!keys.ok) return null;
@@ -146,6 +160,8 @@ async function ensureIdentity(): Promise<IdentityRecord | null> {
     createdAt: Date.now(),
   };
   await _completeEk(rec);
+  const cur = loadId();
+  if (_complete(cur)) return cur;
   saveId(rec);
   return rec;
 }

@@ -6,6 +6,8 @@
  * first drawn, so `renderQR` waits for it; the SVG is built element by element, never from
  * markup text.
  */
+
+import { AGENDA_OPENS_EVENT } from "./add-prompt.ts";
 import { Cards } from "./cards.ts";
 import { IdI18n } from "./i18n.ts";
 import { AddLinks } from "./links.ts";
@@ -22,7 +24,6 @@ export const QR_RETRY_MS = 100;
 export const QR_RETRIES = 40;
 const QR_CELL_PX = 4;
 const QR_FALLBACK = "QR";
-const COPIED_FALLBACK = "Link copied";
 const SVG_NS = "http://www.w3.org/2000/svg";
 const PROFILE_ICON_PX = 16;
 
@@ -88,7 +89,7 @@ function renderQR(box: HTMLElement, text: string): void {
 function _copiedText(): string {
   const t = _page().t;
   const said = typeof t === "function" ? (t as (k: string) => unknown)("sysCopied") : null;
-  return typeof said === "string" && said !== "" && said !== "sysCopied" ? said : COPIED_FALLBACK;
+  return typeof said === "string" && said !== "" && said !== "sysCopied" ? said : IdI18n.L("copy");
 }
 
 /** Clipboard and toast; a clipboard failure shows nothing. */
@@ -129,6 +130,8 @@ function _button(id: string, cls: string, text: string, act: () => unknown): HTM
   return b;
 }
 
+if (typeof document !== "undefined") document.addEventListener(AGENDA_OPENS_EVENT, () => _hide());
+
 function _hide(): void {
   _screen?.hide();
 }
@@ -167,11 +170,8 @@ function buildIdOverlay(rec: IdentityRecord): HTMLElement | null {
     const open = _page().openAgenda;
     if (typeof open === "function") open();
   });
-  // Hidden first: the add prompt a scan ends in opens the agenda, which lies beneath this screen.
-  const scan = _button("qm-id-scan", "qm-btn qm-block", `📷 ${LP("scan")}`, () => {
-    _hide();
-    Scan.scanQR();
-  });
+  // The scanner lies above this screen; a scan that ends in Add hides it (AGENDA_OPENS_EVENT).
+  const scan = _button("qm-id-scan", "qm-btn qm-block", `📷 ${LP("scan")}`, () => Scan.scanQR());
   const close = _button("qm-id-close", "qm-btn qm-block qm-quiet", L("close"), _hide);
   h.card.append(
     Cards.el("h2", "qm-title", `🪪 ${L("title")}`),

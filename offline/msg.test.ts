@@ -325,13 +325,17 @@ describe("send, fetch and receipts between two devices", () => {
     );
     const dflt = await qelMsg.sendVoice(contactOf(b), "QUJD", undefined);
     assert.ok(dflt.ok);
+    // A media type that names no audio type is not kept: the player would build a URL of it.
+    const odd = await qelMsg.sendVoice(contactOf(b), "QUJD", 2, "text/html;x=<b>");
+    assert.ok(odd.ok);
     on(b);
     const got = await qelMsg.fetchInbox();
     assert.deepEqual(
       got.msgs.map((m) => m.body),
-      ["🎤", "🎤"],
+      ["🎤", "🎤", "🎤"],
     );
-    const [v1, v2] = qelMsg.thread(a.id.seed).slice(-2);
+    assert.equal((qelMsg.thread(a.id.seed).at(-1) as { mime?: string }).mime, "audio/webm");
+    const [v1, v2] = qelMsg.thread(a.id.seed).slice(-3, -1);
     assert.deepEqual(Object.keys(v1!), VOICE_FIELDS.slice(0, -1));
     const ts = got.msgs.map((m) => m.ts);
     assert.deepEqual(
@@ -471,6 +475,15 @@ describe("send, fetch and receipts between two devices", () => {
         "the identity without its private keys",
         () =>
           IdRecords.saveId({ ...full, ek: { e: full.ek!.e, m: full.ek!.m } } as unknown as IdentityRecord),
+        () => IdRecords.saveId(full),
+      ],
+      [
+        "private keys that do not import",
+        () =>
+          IdRecords.saveId({
+            ...full,
+            ek: { ...full.ek!, ep: { ...full.ek!.ep, d: "AAAA" } },
+          } as unknown as IdentityRecord),
         () => IdRecords.saveId(full),
       ],
       [

@@ -361,6 +361,10 @@ function _sendReceipt(seed: string, id: string, letter: string): void {
 
 // ---- receiving ----
 
+/** A sender's media type is kept only when it names an audio type; the player builds a URL of it. */
+const AUDIO_MIME_RE = /^audio\/[a-z0-9.+-]{1,64}$/i;
+const _audioMime = (m: string): string => (AUDIO_MIME_RE.test(m) ? m : VOICE_MIME_DEFAULT);
+
 /** Duration, media type and audio of a voice body "dur|mime|audio", tolerant of missing parts. */
 function parseVoice(body: string): { dur: number; mime: string; audio: string } {
   const i1 = body.indexOf("|");
@@ -454,7 +458,15 @@ async function _take(item: Item, me: ReadyIdentity, pins: Record<string, Pin>): 
   const id = _filled(p.mid) ? p.mid : item.id;
   const voice = p.type === "voice" ? parseVoice(p.body) : null;
   const entry: ThreadEntry = voice
-    ? { dir: "in", type: "voice", audio: voice.audio, dur: voice.dur, mime: voice.mime, ts: p.ts, id }
+    ? {
+        dir: "in",
+        type: "voice",
+        audio: voice.audio,
+        dur: voice.dur,
+        mime: _audioMime(voice.mime),
+        ts: p.ts,
+        id,
+      }
     : { dir: "in", body: p.body, ts: p.ts, id };
   // Not stored (a full device store): kept on the service for the next fetch, not receipted.
   if (!_append(seed, entry)) return { ack: false };
@@ -464,10 +476,32 @@ async function _take(item: Item, me: ReadyIdentity, pins: Record<string, Pin>): 
 }
 
 /** Fetches, opens, stores, receipts and acknowledges everything waiting. Never raises. */
+/** ML-KEM-768 decapsulation key, bytes. */
+const KEM_SEC_BYTES = 2400;
+
+/**
+ * Whether this device's private keys can open anything at all. Keys that do not import would
+ * make every item fail to open, and such items must wait for a repaired identity, not be dropped.
+ */
+async function _ownKeysUsable(me: ReadyIdentity, enc: typeof QelEncOps): Promise<boolean> {
+  const ek = me.ek as { ep?: unknown; ms?: unknown };
+  const ms = typeof ek.ms === "string" ? enc._unb64u(ek.ms) : null;
+  if (!ms || ms.length !== KEM_SEC_BYTES || !_isObj(ek.ep)) return false;
+  try {
+    await crypto.subtle.importKey("jwk", ek.ep as JsonWebKey, { name: "ECDH", namedCurve: "P-256" }, false, [
+      "deriveBits",
+    ]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function fetchInbox(): Promise<FetchResult> {
   const me = _identity();
   const enc = _enc();
   if (!me || !enc) return { ok: false, msgs: [] };
+  if (!(await _ownKeysUsable(me, enc))) return { ok: false, msgs: [] };
   let to: string;
   let items: Item[];
   try {
