@@ -89,6 +89,8 @@ function linkInText(text: unknown): ParsedLink | null {
  */
 async function checkLink(link: ParsedLink | null): Promise<CheckedLink | null> {
   if (!link || !IdRecords.isSeed(link.s)) return null;
+  // The owner's own link (scanned from its own screen, say) adds nobody.
+  if (link.s === IdRecords.loadId()?.seed) return null;
   const n = IdRecords.cutName(link.n.trim());
   if (n === "") return null;
   const out: CheckedLink = { n, s: link.s };

@@ -77,7 +77,8 @@ function _later(ms: number, what: string, fn: () => void | Promise<void>): void 
 }
 
 async function start(): Promise<void> {
-  await IdRecords.ensureIdentity();
+  // Without an identity nothing of this module can work; the page goes on without it.
+  if (!(await IdRecords.ensureIdentity())) throw new Error("no identity could be made");
   Cards.injectStyles();
   IdScreen.injectIdentityButton();
   IdScreen.injectProfileButton();

@@ -44,6 +44,8 @@ async function checkProfile(
   qm: unknown,
 ): Promise<{ n: string; s: string; k?: string; ek?: PublicEk; p?: PushSub } | null> {
   if (!_isObj(qm) || !IdRecords.isSeed(qm.s)) return null;
+  // Two tabs of this device in one chat: the device never becomes its own contact.
+  if (qm.s === IdRecords.loadId()?.seed) return null;
   const out: { n: string; s: string; k?: string; ek?: PublicEk; p?: PushSub } = {
     n: IdRecords.cutName(typeof qm.n === "string" ? qm.n.trim() : ""),
     s: qm.s,

@@ -151,6 +151,14 @@ describe("storing a peer's profile", () => {
     }
   });
 
+  test("this device's own profile or link adds nobody", async () => {
+    const me = await IdRecords.ensureIdentity();
+    await store({ n: me!.handle, s: me!.seed, k: me!.pubRaw });
+    assert.equal(await AddLinks.checkLink({ v: 2, n: me!.handle, s: me!.seed }), null);
+    assert.equal(data.get("qel_agenda"), undefined);
+    assert.equal(data.get("vizuz_pins"), undefined);
+  });
+
   test("two profiles arriving together warn once", async () => {
     toasts.length = 0;
     const [k1, k2] = [await newKey(), await newKey()];
