@@ -10,6 +10,7 @@
 import { B64 } from "../crypto/base64.ts";
 import { makeSeed } from "./handles.ts";
 import {
+  AGENDA_ID_CHARS,
   type AgendaEntry,
   type IdentityRecord,
   IdRecords,
@@ -20,7 +21,6 @@ import {
 
 export const SHORT_PREFIX = "#u:";
 export const RICH_PREFIX = "#qm:";
-const AGENDA_ID_CHARS = 8;
 
 export type ShortLink = { v: 2; n: string; s: string };
 export type RichLink = {

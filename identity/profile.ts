@@ -9,12 +9,11 @@
  * together, so stores run one after another and the second sees the first's pin.
  */
 import { makeSeed } from "./handles.ts";
-import { IdRecords, type PublicEk, type PushSub } from "./records.ts";
+import { AGENDA_ID_CHARS, IdRecords, type PublicEk, type PushSub } from "./records.ts";
 
 export type Profile = { n: string; s: string; k: string; ek?: PublicEk; p?: PushSub };
 type ToastFn = (text: string) => void;
 
-const AGENDA_ID_CHARS = 8;
 /** The warning exists in English and Spanish only. */
 const KEY_CHANGED_TEXT = Object.freeze({
   en: "⚠️ This contact's key changed",

@@ -17,6 +17,8 @@ export const AGENDA_STORE_KEY = "qel_agenda";
 export const PUSHSUB_STORE_KEY = "vizuz_pushsub";
 export const BLOCKED_STORE_KEY = "qel_blocked";
 export const SEED_RE = /^[a-z0-9]{6,32}$/;
+/** Agenda entries take this many characters of a fresh random code as their local id. */
+export const AGENDA_ID_CHARS = 8;
 /** Names and nicknames are cut to this many characters (code points). */
 export const NAME_MAX = 40;
 export const ID_VERSION = 1;
@@ -60,7 +62,8 @@ function _store(): Storage | null {
   }
 }
 
-function _read(key: string): unknown {
+/** A device record as parsed JSON; absent, unreadable or unparsable text reads as null. */
+function readRecord(key: string): unknown {
   try {
     const raw = _store()?.getItem(key);
     if (typeof raw !== "string" || raw === "") return null;
@@ -70,12 +73,16 @@ function _read(key: string): unknown {
   }
 }
 
-/** A failed write is ignored: the caller goes on with the record in hand. */
-function _write(key: string, value: unknown): void {
+/** Writes a record whole; false when the store refused it (the caller goes on with the record in hand). */
+function writeRecord(key: string, value: unknown): boolean {
   try {
-    _store()?.setItem(key, JSON.stringify(value));
+    const store = _store();
+    if (!store) return false;
+    store.setItem(key, JSON.stringify(value));
+    return true;
   } catch (e) {
     console.warn("[qelme] could not store", key, e);
+    return false;
   }
 }
 
@@ -94,12 +101,12 @@ const isSeed = (v: unknown): v is string => typeof v === "string" && SEED_RE.tes
 
 /** The stored identity record, or null when there is none or it does not parse to an object. */
 function loadId(): IdentityRecord | null {
-  const r = _read(ID_STORE_KEY);
+  const r = readRecord(ID_STORE_KEY);
   return _isObj(r) ? (r as IdentityRecord) : null;
 }
 
 function saveId(rec: IdentityRecord): void {
-  _write(ID_STORE_KEY, rec);
+  writeRecord(ID_STORE_KEY, rec);
 }
 
 const _complete = (r: IdentityRecord | null): r is IdentityRecord =>
@@ -168,7 +175,7 @@ async function ensureIdentity(): Promise<IdentityRecord | null> {
 
 /** An unreadable record reads as no pins; entries that are not objects are left out. */
 function loadPins(): Pins {
-  const r = _read(PINS_STORE_KEY);
+  const r = readRecord(PINS_STORE_KEY);
   if (!_isObj(r)) return {};
   const out: Pins = {};
   for (const [seed, pin] of Object.entries(r)) if (_isObj(pin)) out[seed] = pin as Pin;
@@ -176,7 +183,7 @@ function loadPins(): Pins {
 }
 
 function savePins(pins: Pins): void {
-  _write(PINS_STORE_KEY, pins);
+  writeRecord(PINS_STORE_KEY, pins);
 }
 
 const _isEntry = (v: unknown): v is AgendaEntry =>
@@ -184,22 +191,22 @@ const _isEntry = (v: unknown): v is AgendaEntry =>
 
 /** The agenda as the 1:1 page keeps it; malformed entries are left out as the agenda itself does. */
 function loadAgenda(): AgendaEntry[] {
-  const r = _read(AGENDA_STORE_KEY);
+  const r = readRecord(AGENDA_STORE_KEY);
   return Array.isArray(r) ? r.filter(_isEntry) : [];
 }
 
 function saveAgenda(list: readonly AgendaEntry[]): void {
-  _write(AGENDA_STORE_KEY, list);
+  writeRecord(AGENDA_STORE_KEY, list);
 }
 
 /** The stored push subscription when it has the standard form, else null. */
 function loadPushSub(): PushSub | null {
-  const r = _read(PUSHSUB_STORE_KEY);
+  const r = readRecord(PUSHSUB_STORE_KEY);
   return checkSub(r);
 }
 
 function loadBlocked(): string[] {
-  const r = _read(BLOCKED_STORE_KEY);
+  const r = readRecord(BLOCKED_STORE_KEY);
   return Array.isArray(r) ? r.filter((s): s is string => typeof s === "string") : [];
 }
 
@@ -263,6 +270,8 @@ async function checkPublicEk(ek: unknown): Promise<PublicEk | null> {
 }
 
 export const IdRecords = Object.freeze({
+  readRecord,
+  writeRecord,
   loadId,
   saveId,
   ensureIdentity,

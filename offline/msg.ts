@@ -11,7 +11,13 @@
  * on the service for the next fetch. Every stored record is read, changed and written with no
  * await in between.
  */
-import { type AgendaEntry, IdRecords, type Pin, type PublicEk } from "../identity/records.ts";
+import {
+  AGENDA_ID_CHARS,
+  type AgendaEntry,
+  IdRecords,
+  type Pin,
+  type PublicEk,
+} from "../identity/records.ts";
 import type { Envelope, OpenResult, Payload, qelEnc as QelEncOps } from "./envelope.ts";
 
 export const THREADS_STORE_KEY = "qel_threads";
@@ -28,7 +34,6 @@ const PUBLISHED = 204;
 /** Base-36 fraction digits of a message id after its time part. */
 const RID_FRACTION_DIGITS = 8;
 /** Characters of a message id that serve as a new agenda contact's `id`. */
-const CONTACT_ID_CHARS = 8;
 const JSON_HEADERS = { "Content-Type": "application/json" } as const;
 const RANK: Readonly<Record<string, number>> = { sent: 1, delivered: 2, read: 3 };
 /**
@@ -128,13 +133,7 @@ const _isEntry = (v: unknown): v is ThreadEntry =>
 
 /** The whole threads record; an unreadable one reads as empty, and malformed entries are left out. */
 function loadThreads(): Threads {
-  let raw: unknown = null;
-  try {
-    const text = globalThis.localStorage?.getItem(THREADS_STORE_KEY);
-    raw = typeof text === "string" && text !== "" ? JSON.parse(text) : null;
-  } catch {
-    raw = null;
-  }
+  const raw = IdRecords.readRecord(THREADS_STORE_KEY);
   const out: Threads = {};
   if (!_isObj(raw)) return out;
   for (const [seed, list] of Object.entries(raw)) {
@@ -144,15 +143,7 @@ function loadThreads(): Threads {
 }
 
 /** True when written; a failed write (a full store) leaves the record as it was. */
-function _saveThreads(threads: Threads): boolean {
-  try {
-    globalThis.localStorage.setItem(THREADS_STORE_KEY, JSON.stringify(threads));
-    return true;
-  } catch (e) {
-    console.warn("[qel] could not store the threads", e);
-    return false;
-  }
-}
+const _saveThreads = (threads: Threads): boolean => IdRecords.writeRecord(THREADS_STORE_KEY, threads);
 
 function thread(seed: string): ThreadEntry[] {
   const threads = loadThreads();
@@ -396,7 +387,7 @@ function _ensureContact(seed: string, handle: string, signingKey: string, ek: Pu
     const agenda = IdRecords.loadAgenda();
     if (!agenda.some((c) => c.code === seed)) {
       const entry: AgendaEntry = {
-        id: rid().slice(0, CONTACT_ID_CHARS),
+        id: rid().slice(0, AGENDA_ID_CHARS),
         name: handle || seed,
         code: seed,
         sub: null,

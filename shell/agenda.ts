@@ -6,6 +6,7 @@
  * Pitfall: a contact's `code` is its durable seed, never a room code; the room of the hour comes
  * from `deriveRoomCode`, and whoever registers it first hosts while the other joins.
  */
+import { AGENDA_ID_CHARS, type AgendaEntry, IdRecords, NAME_MAX } from "../identity/records.ts";
 import { Ids } from "../session/ids.ts";
 import { Lifecycle } from "../session/lifecycle.ts";
 import { Log } from "../session/log.ts";
@@ -13,13 +14,11 @@ import { State } from "../session/state.ts";
 import { Ui } from "../session/ui.ts";
 import { agendaNormalizeCode, Rendezvous } from "./rendezvous.ts";
 
-export const AGENDA_STORE_KEY = "qel_agenda";
-export const AGENDA_NAME_MAX = 40;
-/** Entries made here take this many characters of a fresh room id as their local id. */
-export const AGENDA_ID_LENGTH = 8;
+export { AGENDA_STORE_KEY } from "../identity/records.ts";
+export const AGENDA_NAME_MAX = NAME_MAX;
 
 /** One saved contact; `sub` (a push subscription) is written only by the identity module. */
-export type AgendaContact = { id: string; name: string; code: string; sub?: unknown };
+export type AgendaContact = AgendaEntry;
 
 /** The rename prompt and tooltip exist only in English and Spanish. */
 const RENAME_TEXTS = Object.freeze({
@@ -34,43 +33,12 @@ type PageHooks = {
 };
 const _page = globalThis as typeof globalThis & PageHooks;
 
-const _store = (): Storage | null => {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-};
-
-const _isContact = (v: unknown): v is AgendaContact => {
-  if (typeof v !== "object" || v === null || Array.isArray(v)) return false;
-  const r = v as Record<string, unknown>;
-  return typeof r.id === "string" && typeof r.name === "string" && typeof r.code === "string";
-};
-
-/** Cut to `max` characters without splitting an emoji's surrogate pair. */
-const _cut = (text: string, max: number): string => Array.from(text).slice(0, max).join("");
-
 /** The stored list in stored order; missing, unreadable or malformed values count as empty. */
-function agendaLoad(): AgendaContact[] {
-  try {
-    const raw = _store()?.getItem(AGENDA_STORE_KEY);
-    if (typeof raw !== "string" || raw === "") return [];
-    const parsed: unknown = JSON.parse(raw);
-    if (!Array.isArray(parsed)) return [];
-    return parsed.filter(_isContact);
-  } catch {
-    return [];
-  }
-}
+const agendaLoad = (): AgendaContact[] => IdRecords.loadAgenda();
 
 /** Store the list whole; a store that cannot be written loses the change silently. */
 function agendaSave(list: readonly AgendaContact[]): void {
-  try {
-    _store()?.setItem(AGENDA_STORE_KEY, JSON.stringify(list));
-  } catch (e) {
-    Log.warn("agenda could not be stored", e);
-  }
+  IdRecords.saveAgenda(list);
 }
 
 /**
@@ -81,8 +49,8 @@ function agendaSave(list: readonly AgendaContact[]): void {
 function agendaAddContact(name: string, code: string): AgendaContact {
   const seed = agendaNormalizeCode(code) ?? Ids.makeRoomId();
   const contact: AgendaContact = {
-    id: Ids.makeRoomId().slice(0, AGENDA_ID_LENGTH),
-    name: _cut(String(name ?? ""), AGENDA_NAME_MAX),
+    id: Ids.makeRoomId().slice(0, AGENDA_ID_CHARS),
+    name: IdRecords.cutName(String(name ?? ""), AGENDA_NAME_MAX),
     code: seed,
   };
   const list = agendaLoad();
@@ -115,7 +83,7 @@ function agendaRename(id: string, current: string): void {
   const list = agendaLoad();
   const entry = list.find((c) => c.id === id);
   if (!entry) return;
-  entry.name = _cut(answer.trim(), AGENDA_NAME_MAX);
+  entry.name = IdRecords.cutName(answer.trim(), AGENDA_NAME_MAX);
   agendaSave(list);
   agendaRender();
 }
