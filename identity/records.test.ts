@@ -136,10 +136,13 @@ describe("storing a peer's profile", () => {
 
   test("hostile or malformed profiles store nothing", async () => {
     const k = await newKey();
+    // The last character carries four bits of y: changing it moves the point off the curve.
+    // It must really change, or one key in sixteen would stay valid.
+    const offCurve = `${k.slice(0, 86)}${k.endsWith("A") ? "E" : "A"}`;
     for (const qm of [
       { n: "x", s: "ABC123DEF456GH", k },
       { n: "x", s: "abc12", k },
-      { n: "x", s: "abc123def456gh", k: `${k.slice(0, 86)}A` },
+      { n: "x", s: "abc123def456gh", k: offCurve },
       { n: "x", s: "abc123def456gh", k: "BA".padEnd(87, "A") },
       { n: "x", s: "abc123def456gh", k, ek: { e: "x", m: "y" } },
       "abc123def456gh",
