@@ -433,7 +433,7 @@ describe("send, fetch and receipts between two devices", () => {
     on(a);
     const good = await sealFor(e, senderOf(a), { body: "x" });
     const other = await sealFor(e, senderOf(a), { body: "y" });
-    const flip = (s: string) => (s[5] === "A" ? "B" : "A") + s.slice(1);
+    const flip = (s: string) => (s[0] === "A" ? "B" : "A") + s.slice(1);
     const cases: Array<[string, string]> = [
       ["not json", "{nope"],
       ["json but no envelope", "42"],
