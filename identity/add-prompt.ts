@@ -19,13 +19,6 @@ export const AGENDA_OPENS_EVENT = "qelme:agenda";
 /** The prompt now open, so a second link replaces it instead of stacking a twin. */
 let _open: { close(): void } | null = null;
 
-function _button(id: string, cls: string, text: string): HTMLButtonElement {
-  const b = Cards.el("button", cls, text);
-  b.type = "button";
-  b.id = id;
-  return b;
-}
-
 function _add(checked: CheckedLink, name: string, close: () => void): void {
   AddLinks.applyAdd(checked, name);
   close();
@@ -72,22 +65,14 @@ function _card(checked: CheckedLink, changed: boolean): void {
   field.maxLength = NAME_MAX;
   field.autocomplete = "off";
   field.value = checked.n;
-  const ok = _button("qm-add-ok", "qm-btn qm-primary", L("addBtn"));
-  const cancel = _button("qm-add-cancel", "qm-btn", L("cancel"));
+  const add = Cards.guard("add", () => _add(checked, field.value, close));
+  const ok = Cards.button("qm-add-ok", "qm-btn qm-primary", L("addBtn"), add);
+  const cancel = Cards.button("qm-add-cancel", "qm-btn", L("cancel"), close);
   const row = Cards.el("div", "qm-row");
   row.append(ok, cancel);
   parts.push(label, field, row);
   h.card.append(...parts);
 
-  const add = () => {
-    try {
-      _add(checked, field.value, close);
-    } catch (e) {
-      console.error("[qelme] add failed", e);
-    }
-  };
-  ok.addEventListener("click", add);
-  cancel.addEventListener("click", close);
   field.addEventListener("keydown", (e) => {
     if (e.key !== "Enter" || e.isComposing) return;
     e.preventDefault();

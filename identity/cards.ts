@@ -92,6 +92,29 @@ function el<K extends keyof HTMLElementTagNameMap>(
   return e;
 }
 
+/**
+ * `act` as an event handler: a throw or a rejected promise is logged under `what`, never left
+ * to escape into the page's own handlers.
+ */
+function guard(what: string, act: () => unknown): () => void {
+  return () => {
+    try {
+      void Promise.resolve(act()).catch((e: unknown) => console.error(`[qelme] ${what} failed`, e));
+    } catch (e) {
+      console.error(`[qelme] ${what} failed`, e);
+    }
+  };
+}
+
+/** A plain button with its id, class and text; a press runs `act`, guarded. */
+function button(id: string, cls: string, text: string, act: () => unknown): HTMLButtonElement {
+  const b = el("button", cls, text);
+  b.type = "button";
+  b.id = id;
+  b.addEventListener("click", guard(id, act));
+  return b;
+}
+
 /** Opens an overlay card; the caller fills `card`. Focus moves into it and returns on close. */
 function openCard(opts: CardOptions): CardHandle {
   if (!_escapeWired) {
@@ -169,4 +192,4 @@ function injectStyles(): void {
   document.head.append(link);
 }
 
-export const Cards = Object.freeze({ openCard, toast, injectStyles, el });
+export const Cards = Object.freeze({ openCard, toast, injectStyles, el, button, guard });

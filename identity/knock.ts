@@ -10,7 +10,8 @@
 import { Cards } from "./cards.ts";
 import { IdI18n } from "./i18n.ts";
 import { knockToken, knockWindow } from "./knock-token.ts";
-import { type AgendaEntry, IdRecords, SEED_RE } from "./records.ts";
+import { AddLinks } from "./links.ts";
+import { type AgendaEntry, IdRecords, NAME_MAX } from "./records.ts";
 
 export const KNOCK_POLL_MS = 5000;
 /** An unanswered ringing prompt closes by itself after this long. */
@@ -25,7 +26,6 @@ export const ANSWERED_STORE_KEY = "qel-knock-answered";
 const ANSWERED_KEEP_MS = 2 * 3_600_000;
 const GROUP_PREFIX = "g:";
 const ID_PREFIX = "id:";
-const HANDLE_MAX = 40;
 const CONTROL_RE = /\p{Cc}/u;
 /** Fraction digits of the fall-back room code's random part. */
 const FALLBACK_RAND_DIGITS = 6;
@@ -98,15 +98,10 @@ function _ringCard(view: RingView): RingHandle {
   if (name !== "") text.append(Cards.el("bdi", undefined, name));
   text.append(after);
   const row = Cards.el("div", "qm-row");
-  const accept = Cards.el("button", "qm-btn qm-primary", IdI18n.LP("accept"));
-  accept.type = "button";
-  accept.id = "qm-ring-accept";
-  accept.addEventListener("click", view.accept);
-  const reject = Cards.el("button", "qm-btn", IdI18n.LP("reject"));
-  reject.type = "button";
-  reject.id = "qm-ring-reject";
-  reject.addEventListener("click", view.reject);
-  row.append(accept, reject);
+  row.append(
+    Cards.button("qm-ring-accept", "qm-btn qm-primary", IdI18n.LP("accept"), view.accept),
+    Cards.button("qm-ring-reject", "qm-btn", IdI18n.LP("reject"), view.reject),
+  );
   h.card.append(text, row);
   return { close: h.close };
 }
@@ -163,18 +158,9 @@ function knockTarget(val: unknown): KnockTarget | null {
 
 /** "URL-encoded handle ~ seed"; the seed is compared lower-cased, as the update prompt stores it. */
 function _idTarget(rest: string): KnockTarget | null {
-  const cut = rest.indexOf("~");
-  if (cut < 0) return null;
-  const seed = rest.slice(cut + 1).toLowerCase();
-  if (!SEED_RE.test(seed)) return null;
-  let handle: string;
-  try {
-    handle = decodeURIComponent(rest.slice(0, cut));
-  } catch {
-    return null;
-  }
-  if (Array.from(handle).length > HANDLE_MAX || CONTROL_RE.test(handle)) return null;
-  return { kind: "id", handle, seed };
+  const hs = AddLinks.splitHandleSeed(rest);
+  if (!hs || Array.from(hs.n).length > NAME_MAX || CONTROL_RE.test(hs.n)) return null;
+  return { kind: "id", handle: hs.n, seed: hs.s };
 }
 
 async function _post(path: string, body: unknown): Promise<Answer> {

@@ -8,15 +8,13 @@
  * import, a name cut to 40, a push subscription of the standard form) before anything is.
  */
 import { B64 } from "../crypto/base64.ts";
-import { makeSeed } from "./handles.ts";
 import {
-  AGENDA_ID_CHARS,
   type AgendaEntry,
+  type CheckedPeer,
   type IdentityRecord,
   IdRecords,
   NAME_MAX,
   type PublicEk,
-  type PushSub,
 } from "./records.ts";
 
 export const SHORT_PREFIX = "#u:";
@@ -33,7 +31,7 @@ export type RichLink = {
 };
 export type ParsedLink = ShortLink | RichLink;
 /** A link whose stored values have passed their checks. */
-export type CheckedLink = { n: string; s: string; k?: string; ek?: PublicEk; p?: PushSub };
+export type CheckedLink = CheckedPeer;
 
 const _utf8 = new TextDecoder("utf-8", { fatal: true });
 
@@ -54,12 +52,26 @@ function _rich(rest: string): RichLink | null {
   return r as RichLink;
 }
 
-function _short(rest: string): ShortLink | null {
+/**
+ * "URL-encoded handle ~ seed", as the short link and the identity-update knock write them; the
+ * seed is lower-cased and must match the seed pattern. Null when it does not, or the handle does
+ * not decode.
+ */
+function splitHandleSeed(rest: string): { n: string; s: string } | null {
   const cut = rest.indexOf("~");
   if (cut < 0) return null;
-  const n = decodeURIComponent(rest.slice(0, cut));
   const s = rest.slice(cut + 1).toLowerCase();
-  return IdRecords.isSeed(s) && n !== "" ? { v: 2, n, s } : null;
+  if (!IdRecords.isSeed(s)) return null;
+  try {
+    return { n: decodeURIComponent(rest.slice(0, cut)), s };
+  } catch {
+    return null;
+  }
+}
+
+function _short(rest: string): ShortLink | null {
+  const hs = splitHandleSeed(rest);
+  return hs && hs.n !== "" ? { v: 2, ...hs } : null;
 }
 
 /** The link in an address fragment (text beginning with "#"), or null; never raises. */
@@ -83,30 +95,13 @@ function linkInText(text: unknown): ParsedLink | null {
 }
 
 /**
- * The values of a parsed link that may be stored, or null when the link must be refused: a
- * key that is there but does not import refuses the whole link (it would be pinned), a push
- * subscription that is not of the standard form is left out.
+ * The values of a parsed link that may be stored (`IdRecords.checkPeer`), or null when the link
+ * must be refused; a link also needs a name.
  */
 async function checkLink(link: ParsedLink | null): Promise<CheckedLink | null> {
-  if (!link || !IdRecords.isSeed(link.s)) return null;
-  // The owner's own link (scanned from its own screen, say) adds nobody.
-  if (link.s === IdRecords.loadId()?.seed) return null;
-  const n = IdRecords.cutName(link.n.trim());
-  if (n === "") return null;
-  const out: CheckedLink = { n, s: link.s };
-  if ("k" in link && link.k !== undefined) {
-    const k = await IdRecords.checkSigningKey(link.k);
-    if (!k) return null;
-    out.k = k;
-  }
-  if ("ek" in link && link.ek !== undefined) {
-    const ek = await IdRecords.checkPublicEk(link.ek);
-    if (!ek) return null;
-    out.ek = ek;
-  }
-  const p = "p" in link ? IdRecords.checkSub(link.p) : null;
-  if (p) out.p = p;
-  return out;
+  if (!link) return null;
+  const out = await IdRecords.checkPeer(link);
+  return out && out.n !== "" ? out : null;
 }
 
 /** True when the seed already has a pinned key, the link carries one, and the two differ. */
@@ -127,21 +122,18 @@ function applyAdd(link: CheckedLink, name: string): AgendaEntry {
     entry.name = chosen;
     if (link.p) entry.sub = link.p;
   } else {
-    entry = { id: makeSeed().slice(0, AGENDA_ID_CHARS), name: chosen, code: link.s, sub: link.p ?? null };
+    entry = IdRecords.newAgendaEntry(link.s, chosen, link.p ?? null);
     list.push(entry);
   }
   IdRecords.saveAgenda(list);
-  if (link.k) {
-    const pins = IdRecords.loadPins();
-    pins[link.s] = { k: link.k, n: link.n, ...(link.ek ? { ek: link.ek } : {}), at: Date.now() };
-    IdRecords.savePins(pins);
-  }
+  if (link.k) IdRecords.pinPeer({ ...link, k: link.k });
   return entry;
 }
 
 export const AddLinks = Object.freeze({
   buildAddLink,
   parseAddLink,
+  splitHandleSeed,
   linkInText,
   checkLink,
   keyChanged,

@@ -66,14 +66,8 @@ function takePending(): string | null {
   return p;
 }
 
-function _later(ms: number, what: string, fn: () => void | Promise<void>): void {
-  setTimeout(() => {
-    try {
-      void Promise.resolve(fn()).catch((e: unknown) => console.error(`[qelme] ${what} failed`, e));
-    } catch (e) {
-      console.error(`[qelme] ${what} failed`, e);
-    }
-  }, ms);
+function _later(ms: number, what: string, fn: () => unknown): void {
+  setTimeout(Cards.guard(what, fn), ms);
 }
 
 async function start(): Promise<void> {

@@ -8,8 +8,7 @@
  * a push subscription is kept only in its standard form. Two hellos of one chat may arrive close
  * together, so stores run one after another and the second sees the first's pin.
  */
-import { makeSeed } from "./handles.ts";
-import { AGENDA_ID_CHARS, IdRecords, type PublicEk, type PushSub } from "./records.ts";
+import { type CheckedPeer, IdRecords, type PublicEk, type PushSub } from "./records.ts";
 
 export type Profile = { n: string; s: string; k: string; ek?: PublicEk; p?: PushSub };
 type ToastFn = (text: string) => void;
@@ -39,29 +38,10 @@ const _isObj = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** The fields of a received profile that may be stored, or null when it must be ignored. */
-async function checkProfile(
-  qm: unknown,
-): Promise<{ n: string; s: string; k?: string; ek?: PublicEk; p?: PushSub } | null> {
-  if (!_isObj(qm) || !IdRecords.isSeed(qm.s)) return null;
-  // Two tabs of this device in one chat: the device never becomes its own contact.
-  if (qm.s === IdRecords.loadId()?.seed) return null;
-  const out: { n: string; s: string; k?: string; ek?: PublicEk; p?: PushSub } = {
-    n: IdRecords.cutName(typeof qm.n === "string" ? qm.n.trim() : ""),
-    s: qm.s,
-  };
-  if (qm.k !== undefined && qm.k !== null) {
-    const k = await IdRecords.checkSigningKey(qm.k);
-    if (!k) return null;
-    out.k = k;
-  }
-  if (qm.ek !== undefined && qm.ek !== null) {
-    const ek = await IdRecords.checkPublicEk(qm.ek);
-    if (!ek) return null;
-    out.ek = ek;
-  }
-  const p = IdRecords.checkSub(qm.p);
-  if (p) out.p = p;
-  return out;
+async function checkProfile(qm: unknown): Promise<CheckedPeer | null> {
+  if (!_isObj(qm)) return null;
+  // A profile may send null for a key it does not have.
+  return IdRecords.checkPeer({ ...qm, k: qm.k ?? undefined, ek: qm.ek ?? undefined });
 }
 
 async function _store(qm: unknown, toast: ToastFn, lang: string): Promise<void> {
@@ -71,21 +51,14 @@ async function _store(qm: unknown, toast: ToastFn, lang: string): Promise<void> 
   const list = IdRecords.loadAgenda();
   let entry = list.find((c) => c.code === got.s);
   if (!entry) {
-    entry = {
-      id: makeSeed().slice(0, AGENDA_ID_CHARS),
-      name: IdRecords.cutName(got.n || got.s),
-      code: got.s,
-    };
+    entry = IdRecords.newAgendaEntry(got.s, IdRecords.cutName(got.n || got.s));
     list.push(entry);
   }
   if (got.p) entry.sub = got.p;
   IdRecords.saveAgenda(list);
   if (!got.k) return;
-  const pins = IdRecords.loadPins();
-  const old = pins[got.s];
+  const old = IdRecords.pinPeer({ ...got, k: got.k });
   if (old?.k && old.k !== got.k) toast(lang === "es" ? KEY_CHANGED_TEXT.es : KEY_CHANGED_TEXT.en);
-  pins[got.s] = { k: got.k, n: got.n, ...(got.ek ? { ek: got.ek } : {}), at: Date.now() };
-  IdRecords.savePins(pins);
 }
 
 let _queue: Promise<void> = Promise.resolve();

@@ -9,6 +9,7 @@
  * anything received from a peer or the backend passes the checks below before it is stored.
  */
 import { B64 } from "../crypto/base64.ts";
+import { ML_KEM_768_EK_BYTES } from "../crypto/mlkem.ts";
 import { genIdentity, handleFromPubB64u, makeSeed, randomUsername } from "./handles.ts";
 
 export const ID_STORE_KEY = "vizuz_identity";
@@ -23,7 +24,6 @@ export const AGENDA_ID_CHARS = 8;
 export const NAME_MAX = 40;
 export const ID_VERSION = 1;
 const PUB_RAW_BYTES = 65;
-const MLKEM_EK_BYTES = 1184;
 const PUSH_ENDPOINT_MAX = 2048;
 const PUSH_KEY_MAX = 256;
 
@@ -260,13 +260,61 @@ async function checkPublicEk(ek: unknown): Promise<PublicEk | null> {
   if (!_isObj(ek)) return null;
   const raw = _point(ek.e);
   const m = typeof ek.m === "string" ? B64._unb64u(ek.m) : null;
-  if (!raw || !m || m.length !== MLKEM_EK_BYTES) return null;
+  if (!raw || !m || m.length !== ML_KEM_768_EK_BYTES) return null;
   try {
     await crypto.subtle.importKey("raw", _bs(raw), { name: "ECDH", namedCurve: "P-256" }, false, []);
     return { e: ek.e as string, m: ek.m as string };
   } catch {
     return null;
   }
+}
+
+/** The values of a peer's record (a profile or an add link) that may be stored. */
+export type CheckedPeer = { n: string; s: string; k?: string; ek?: PublicEk; p?: PushSub };
+
+/**
+ * Checks what a peer gives about itself before any of it is stored: the seed pattern, this
+ * device's own seed refused, the name trimmed and cut, a key or key set that is there but does
+ * not import refusing the whole record (it would be pinned), a push subscription of any other
+ * form left out. `k` or `ek` undefined means none; the name may come back empty.
+ */
+async function checkPeer(o: Record<string, unknown>): Promise<CheckedPeer | null> {
+  if (!isSeed(o.s)) return null;
+  // The owner's own profile or link (two tabs in one chat, a scan of its own screen) adds nobody.
+  if (o.s === loadId()?.seed) return null;
+  const out: CheckedPeer = { n: cutName(typeof o.n === "string" ? o.n.trim() : ""), s: o.s };
+  if (o.k !== undefined) {
+    const k = await checkSigningKey(o.k);
+    if (!k) return null;
+    out.k = k;
+  }
+  if (o.ek !== undefined) {
+    const ek = await checkPublicEk(o.ek);
+    if (!ek) return null;
+    out.ek = ek;
+  }
+  const p = checkSub(o.p);
+  if (p) out.p = p;
+  return out;
+}
+
+/** A new agenda entry with a fresh local id; `sub` is left out when undefined. */
+function newAgendaEntry(code: string, name: string, sub?: unknown): AgendaEntry {
+  return {
+    id: makeSeed().slice(0, AGENDA_ID_CHARS),
+    name,
+    code,
+    ...(sub === undefined ? {} : { sub }),
+  };
+}
+
+/** Replaces the seed's pin whole with a checked key (and key set); answers the pin it replaced. */
+function pinPeer(peer: { s: string; n: string; k: string; ek?: PublicEk }): Pin | undefined {
+  const pins = loadPins();
+  const old = pins[peer.s];
+  pins[peer.s] = { k: peer.k, n: peer.n, ...(peer.ek ? { ek: peer.ek } : {}), at: Date.now() };
+  savePins(pins);
+  return old;
 }
 
 export const IdRecords = Object.freeze({
@@ -287,4 +335,7 @@ export const IdRecords = Object.freeze({
   checkSub,
   checkSigningKey,
   checkPublicEk,
+  checkPeer,
+  newAgendaEntry,
+  pinPeer,
 });

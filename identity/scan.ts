@@ -100,10 +100,7 @@ function scanQR(): void {
   const hint = Cards.el("p", "qm-sub qm-scan-hint", LP("scanHint"));
   hint.id = "qm-scan-hint";
   hint.setAttribute("aria-live", "polite");
-  const cancel = Cards.el("button", "qm-btn qm-block", L("cancel"));
-  cancel.type = "button";
-  cancel.id = "qm-scan-cancel";
-  cancel.addEventListener("click", run.stop);
+  const cancel = Cards.button("qm-scan-cancel", "qm-btn qm-block", L("cancel"), run.stop);
   h.card.append(Cards.el("h2", "qm-title", `📷 ${LP("scan")}`), view, hint, cancel);
 
   const decode = _page().jsQR;
@@ -158,16 +155,10 @@ function _loop(run: ScanRun, video: HTMLVideoElement, decode: Decoder): void {
   run.frame = requestAnimationFrame(tick);
 }
 
-function _wireOnce(btn: HTMLElement, act: () => void): void {
+function _wireOnce(btn: HTMLElement, act: () => unknown): void {
   if (_wired.has(btn)) return;
   _wired.add(btn);
-  btn.addEventListener("click", () => {
-    try {
-      act();
-    } catch (e) {
-      console.error(`[qelme] ${btn.id} failed`, e);
-    }
-  });
+  btn.addEventListener("click", Cards.guard(btn.id, act));
 }
 
 /** Labels, shows and wires the agenda's scan button, and its group button when the group picker is here. */
@@ -189,8 +180,7 @@ function wireAgendaScan(): void {
   group.hidden = false;
   _wireOnce(group, () => {
     const pick = _page().vizuzGroup;
-    if (typeof pick === "function")
-      void Promise.resolve(pick()).catch((e: unknown) => console.error("[qelme] group picker failed", e));
+    return typeof pick === "function" ? pick() : undefined;
   });
 }
 

@@ -116,20 +116,6 @@ async function _share(link: string): Promise<void> {
   await _copy(link);
 }
 
-function _button(id: string, cls: string, text: string, act: () => unknown): HTMLButtonElement {
-  const b = Cards.el("button", cls, text);
-  b.type = "button";
-  b.id = id;
-  b.addEventListener("click", () => {
-    try {
-      void Promise.resolve(act()).catch((e: unknown) => console.error(`[qelme] ${id} failed`, e));
-    } catch (e) {
-      console.error(`[qelme] ${id} failed`, e);
-    }
-  });
-  return b;
-}
-
 if (typeof document !== "undefined") document.addEventListener(AGENDA_OPENS_EVENT, () => _hide());
 
 function _hide(): void {
@@ -162,17 +148,17 @@ function buildIdOverlay(rec: IdentityRecord): HTMLElement | null {
   renderQR(qr, link);
   const row = Cards.el("div", "qm-row");
   row.append(
-    _button("qm-id-share", "qm-btn qm-primary", L("share"), () => _share(link)),
-    _button("qm-id-copy", "qm-btn", L("copy"), () => _copy(link)),
+    Cards.button("qm-id-share", "qm-btn qm-primary", L("share"), () => _share(link)),
+    Cards.button("qm-id-copy", "qm-btn", L("copy"), () => _copy(link)),
   );
-  const contacts = _button("qm-id-contacts", "qm-btn qm-block", L("contacts"), () => {
+  const contacts = Cards.button("qm-id-contacts", "qm-btn qm-block", L("contacts"), () => {
     _hide();
     const open = _page().openAgenda;
     if (typeof open === "function") open();
   });
   // The scanner lies above this screen; a scan that ends in Add hides it (AGENDA_OPENS_EVENT).
-  const scan = _button("qm-id-scan", "qm-btn qm-block", `📷 ${LP("scan")}`, () => Scan.scanQR());
-  const close = _button("qm-id-close", "qm-btn qm-block qm-quiet", L("close"), _hide);
+  const scan = Cards.button("qm-id-scan", "qm-btn qm-block", `📷 ${LP("scan")}`, () => Scan.scanQR());
+  const close = Cards.button("qm-id-close", "qm-btn qm-block qm-quiet", L("close"), _hide);
   h.card.append(
     Cards.el("h2", "qm-title", `🪪 ${L("title")}`),
     Cards.el("p", "qm-sub", L("sub")),
@@ -197,7 +183,7 @@ function openIdentity(): void {
 /** The full-width button before the agenda's name field block; added only when missing. */
 function injectIdentityButton(): void {
   if (document.getElementById(ID_BUTTON_ID)) return;
-  const btn = _button(ID_BUTTON_ID, "qm-btn qm-block qm-id-btn", ID_BUTTON_LABEL, openIdentity);
+  const btn = Cards.button(ID_BUTTON_ID, "qm-btn qm-block qm-id-btn", ID_BUTTON_LABEL, openIdentity);
   const field = document.getElementById("agenda-name");
   const parent = field?.parentElement;
   if (field && parent) {
@@ -249,7 +235,7 @@ function injectProfileButton(): void {
   const slot = _barSlot(bar);
   if (!slot) return;
   const title = IdI18n.L("title");
-  const btn = _button(PROFILE_BUTTON_ID, "qm-profile-btn", "", openIdentity);
+  const btn = Cards.button(PROFILE_BUTTON_ID, "qm-profile-btn", "", openIdentity);
   btn.title = title;
   btn.setAttribute("aria-label", title);
   btn.append(_personIcon());

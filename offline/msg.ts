@@ -11,6 +11,8 @@
  * on the service for the next fetch. Every stored record is read, changed and written with no
  * await in between.
  */
+
+import { ML_KEM_768_DK_BYTES } from "../crypto/mlkem.ts";
 import {
   AGENDA_ID_CHARS,
   type AgendaEntry,
@@ -33,7 +35,6 @@ const DIR_FOUND = 200;
 const PUBLISHED = 204;
 /** Base-36 fraction digits of a message id after its time part. */
 const RID_FRACTION_DIGITS = 8;
-/** Characters of a message id that serve as a new agenda contact's `id`. */
 const JSON_HEADERS = { "Content-Type": "application/json" } as const;
 const RANK: Readonly<Record<string, number>> = { sent: 1, delivered: 2, read: 3 };
 /**
@@ -251,6 +252,15 @@ async function publishKey(): Promise<boolean> {
 
 // ---- sending ----
 
+/** This device as the envelope names and signs for its sender. */
+const _sender = (me: ReadyIdentity) => ({
+  handle: me.handle,
+  seed: me.seed,
+  pubRaw: me.pubRaw,
+  privJwk: me.privJwk,
+  ek: _hasKeys(me.ek) ? { e: me.ek.e, m: me.ek.m } : null,
+});
+
 /** Seals `content` to the contact and deposits it; the thread entry is added by the caller. */
 async function _deliver(
   contact: Contact,
@@ -268,17 +278,7 @@ async function _deliver(
   try {
     const enc = _enc();
     if (!enc) throw new Error("no envelope module");
-    envelope = await enc.seal(
-      { ecdhPub: pin.ek.e, kemPub: pin.ek.m },
-      {
-        handle: me.handle,
-        seed: me.seed,
-        pubRaw: me.pubRaw,
-        privJwk: me.privJwk,
-        ek: _hasKeys(me.ek) ? { e: me.ek.e, m: me.ek.m } : null,
-      },
-      { ...content, mid: id },
-    );
+    envelope = await enc.seal({ ecdhPub: pin.ek.e, kemPub: pin.ek.m }, _sender(me), { ...content, mid: id });
     to = await enc.inboxToken(code);
   } catch (e) {
     console.warn("[qel] sealing failed", e);
@@ -334,17 +334,10 @@ function _sendReceipt(seed: string, id: string, letter: string): void {
   if (!me || !pin || !_hasKeys(pin.ek) || !enc) return;
   const ek = pin.ek;
   void (async () => {
-    const envelope = await enc.seal(
-      { ecdhPub: ek.e, kemPub: ek.m },
-      {
-        handle: me.handle,
-        seed: me.seed,
-        pubRaw: me.pubRaw,
-        privJwk: me.privJwk,
-        ek: _hasKeys(me.ek) ? { e: me.ek.e, m: me.ek.m } : null,
-      },
-      { type: "rcpt", body: `${id}|${letter}` },
-    );
+    const envelope = await enc.seal({ ecdhPub: ek.e, kemPub: ek.m }, _sender(me), {
+      type: "rcpt",
+      body: `${id}|${letter}`,
+    });
     const to = await enc.inboxToken(seed);
     await _post("/inbox/put", { to, id: rid(), blob: JSON.stringify(envelope) });
   })().catch(() => {});
@@ -466,10 +459,6 @@ async function _take(item: Item, me: ReadyIdentity, pins: Record<string, Pin>): 
   return { ack: true, msg: { fromSeed: seed, fromHandle: handle, body, ts: p.ts, senderPub: r.senderPub } };
 }
 
-/** Fetches, opens, stores, receipts and acknowledges everything waiting. Never raises. */
-/** ML-KEM-768 decapsulation key, bytes. */
-const KEM_SEC_BYTES = 2400;
-
 /**
  * Whether this device's private keys can open anything at all. Keys that do not import would
  * make every item fail to open, and such items must wait for a repaired identity, not be dropped.
@@ -477,7 +466,7 @@ const KEM_SEC_BYTES = 2400;
 async function _ownKeysUsable(me: ReadyIdentity, enc: typeof QelEncOps): Promise<boolean> {
   const ek = me.ek as { ep?: unknown; ms?: unknown };
   const ms = typeof ek.ms === "string" ? enc._unb64u(ek.ms) : null;
-  if (!ms || ms.length !== KEM_SEC_BYTES || !_isObj(ek.ep)) return false;
+  if (!ms || ms.length !== ML_KEM_768_DK_BYTES || !_isObj(ek.ep)) return false;
   try {
     await crypto.subtle.importKey("jwk", ek.ep as JsonWebKey, { name: "ECDH", namedCurve: "P-256" }, false, [
       "deriveBits",
@@ -488,6 +477,7 @@ async function _ownKeysUsable(me: ReadyIdentity, enc: typeof QelEncOps): Promise
   }
 }
 
+/** Fetches, opens, stores, receipts and acknowledges everything waiting. Never raises. */
 async function fetchInbox(): Promise<FetchResult> {
   const me = _identity();
   const enc = _enc();
