@@ -426,5 +426,6 @@ export const Knocks = Object.freeze({
   ringText,
   busy,
   setBusy,
+  markAnswered: _markAnswered,
   _useKnockDeps,
 });

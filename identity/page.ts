@@ -2,21 +2,27 @@
  * Page entry of the "qel me" identity module (vizuz.js). It runs before the 1:1 page's own
  * script: an add link in the address is taken out of it here, so the page never reads it as a
  * room code. When the document is ready it makes sure the identity exists, adds its buttons,
- * offers a caught add link, publishes `vizuz` and `vizuzScan`, and starts the knock poll.
+ * offers a caught add link (or else, later, the alerts invitation), publishes `vizuz` and
+ * `vizuzScan`, and starts the knock poll. The knock, group-picker, invitation and update
+ * operations are published at load.
  *
  * Pitfall: every other module is reached through `globalThis` at each use, never at load, and a
  * missing one is an absent feature; nothing here may stop the 1:1 page from starting.
  */
 import { AddPrompt } from "./add-prompt.ts";
 import { Cards } from "./cards.ts";
+import { GroupPick } from "./group-pick.ts";
 import { IdI18n } from "./i18n.ts";
 import { Knocks } from "./knock.ts";
 import { AddLinks, RICH_PREFIX, SHORT_PREFIX } from "./links.ts";
+import { PushAlerts } from "./push.ts";
 import { IdRecords } from "./records.ts";
 import { Scan } from "./scan.ts";
 import { IdScreen, PROFILE_BUTTON_ID } from "./screen.ts";
+import { IdUpdates } from "./updates.ts";
 
 const ADD_PROMPT_DELAY_MS = 400;
+const SOFT_PROMPT_DELAY_MS = 1200;
 const REINJECT_DELAY_MS = 50;
 const REWIRE_DELAY_MS = 60;
 /** The page shows itself after this long whatever its language file does; so do our cards. */
@@ -83,6 +89,7 @@ async function start(): Promise<void> {
   Scan.wireAgendaScan();
   const pending = takePending();
   if (pending !== null) {
+    // An add link, valid or not, holds the alerts invitation back until a later start.
     const link = AddLinks.parseAddLink(pending);
     if (link) {
       _later(ADD_PROMPT_DELAY_MS, "add prompt", async () => {
@@ -90,9 +97,18 @@ async function start(): Promise<void> {
         await AddPrompt.showAddConfirm(link);
       });
     }
+  } else {
+    _later(SOFT_PROMPT_DELAY_MS, "alerts invitation", async () => {
+      await whenLangReady();
+      PushAlerts.softPromptPush();
+    });
   }
   Object.assign(globalThis, {
-    vizuz: Object.freeze({ openIdentity: IdScreen.openIdentity, getIdentity: IdRecords.loadId }),
+    vizuz: Object.freeze({
+      openIdentity: IdScreen.openIdentity,
+      getIdentity: IdRecords.loadId,
+      enablePush: PushAlerts.enablePush,
+    }),
     vizuzScan: Scan.scanQR,
   });
   Knocks.startPolling();
@@ -102,7 +118,12 @@ catchPendingLink();
 // Registered before the 1:1 page's script runs, so its first rendering is never missed.
 document.addEventListener("qel:lang", _onLang);
 // Published at once: the agenda's invite button may be pressed before start-up has finished.
-Object.assign(globalThis, { vizuzToque: Knocks.vizuzToque });
+Object.assign(globalThis, {
+  vizuzToque: Knocks.vizuzToque,
+  vizuzGroup: GroupPick.openGroupSelect,
+  vizuzInvite: GroupPick.vizuzInvite,
+  vizuzIdUpdate: IdUpdates.handleIdentityUpdate,
+});
 
 const run = () => void start().catch((e: unknown) => console.error("[qelme] start-up failed", e));
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", run, { once: true });

@@ -21,6 +21,7 @@ import { ChatView } from "../session/view-chat.ts";
 import { ComposerView } from "../session/view-composer.ts";
 import { ConnectingView } from "../session/view-connecting.ts";
 import { LobbyView } from "../session/view-lobby.ts";
+import { SwPage, type SwPageDeps } from "../worker/page.ts";
 import { Agenda } from "./agenda.ts";
 import { I18n } from "./i18n.ts";
 import { LANG_WAIT_CLASS } from "./i18n-keys.ts";
@@ -160,6 +161,10 @@ function wireControls(): void {
     void Lifecycle.startNewRoom();
   });
   _on("btn-join", "click", joinFromField);
+  _on("force-refresh", "click", (e) => {
+    e.preventDefault();
+    void SwPage.forceUpdate(SW_DEPS);
+  });
   _on("join-input", "keydown", (e) => {
     if ((e as KeyboardEvent).key === "Enter") {
       e.preventDefault();
@@ -197,6 +202,12 @@ function routeAddress(): void {
   if (t.kind === "seed") void _deriveAndJoin(t.seed);
   else if (t.kind === "code") void Lifecycle.joinRoom(t.code);
 }
+
+/** What the worker's page side asks of the room: a reload must never wipe a live conversation. */
+const SW_DEPS: SwPageDeps = Object.freeze({
+  inRoom: () => State.peer !== null || State.sharedKey !== null || State.targetRoomId !== null,
+  confirmForceUpdate: () => confirm(Ui.t("forceRefreshConfirm")),
+});
 
 function installLeaveHandlers(): void {
   PeerSetup.startBrokerWatch();
@@ -322,11 +333,13 @@ async function start(): Promise<void> {
   Ui.showStage("screen-landing");
   routeAddress();
   installLeaveHandlers();
+  SwPage.install(SW_DEPS);
 }
 
 /** Functions the identity, agenda and landing scripts of the page call directly. */
 const pageApi = Object.freeze({
   t: Ui.t,
+  toast: Ui.toast,
   makeRoomId: Ids.makeRoomId,
   startNewRoom: async (code?: string, seed?: string) => (await Lifecycle.startNewRoom(code, seed)).ok,
   joinRoom: async (code: string, seed?: string) => (await Lifecycle.joinRoom(code, seed)).ok,

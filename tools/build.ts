@@ -17,20 +17,26 @@ import { FULL_I18N } from "../shell/i18n-tables.ts";
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
 const PUBLIC = join(ROOT, "public");
 
-/** Page scripts: entry module → file name in public/. */
-export const BUNDLES: ReadonlyArray<{ entry: string; out: string }> = Object.freeze([
+/**
+ * Page scripts: entry module → file name in public/. The service worker is not minified: the
+ * landing page reads its version from the text `VERSION = "…"` in its script.
+ */
+export const BUNDLES: ReadonlyArray<{ entry: string; out: string; minify?: boolean }> = Object.freeze([
   { entry: "shell/lang-boot.ts", out: "lang-boot.js" },
   { entry: "transport/browser.ts", out: "transport.js" },
   { entry: "crypto/mlkem-browser.ts", out: "mlkem.js" },
   { entry: "offline/envelope-browser.ts", out: "envelope.js" },
   { entry: "offline/msg-browser.ts", out: "qel-msg.js" },
   { entry: "offline/avatar-browser.ts", out: "qel-avatar.js" },
+  { entry: "offline/chat-browser.ts", out: "qel-chat.js" },
   { entry: "identity/page.ts", out: "vizuz.js" },
   { entry: "identity/jsqr-browser.ts", out: "jsqr.js" },
   { entry: "shell/sfx-browser.ts", out: "sfx.js" },
   { entry: "shell/qrcode-browser.ts", out: "qrcode.js" },
   { entry: "shell/app.ts", out: "app.js" },
   { entry: "group/page.ts", out: "group.js" },
+  { entry: "shell/landing.ts", out: "landing.js" },
+  { entry: "worker/sw.ts", out: "sw.js", minify: false },
 ]);
 
 /** Shell fonts: served name → file in node_modules. */
@@ -55,7 +61,7 @@ async function buildScripts(): Promise<void> {
         format: "iife",
         platform: "browser",
         target: ["chrome110", "firefox115", "safari16"],
-        minify: true,
+        minify: b.minify ?? true,
         sourcemap: "linked",
         legalComments: "eof",
         logLevel: "warning",

@@ -1,0 +1,71 @@
+/**
+ * What the service worker is and keeps: its version (also its cache's name) and the files of
+ * the application shell stored at installation, all relative to the worker's folder, the site
+ * root. Plain data, shared by the worker, the page side and the tests.
+ */
+import { LANG_FILES, LANGS } from "../shell/i18n-keys.ts";
+
+/** Every release changes it; only the cache of this name survives an update. */
+export const VERSION = "qel-v8.63-r95-sri";
+
+/** The 1:1 page's document: what an unstored navigation gets when offline. */
+export const PAGE_DOCUMENT = "./index.html";
+
+/**
+ * The shell. After the listed entries come what the 1:1 page also loads on every start (its
+ * settings script, styles, language boot, avatars, inbox styles and language files), so a page
+ * opened offline right after installation is the whole page and not an unstyled one.
+ */
+export const SHELL: readonly string[] = Object.freeze([
+  "./",
+  PAGE_DOCUMENT,
+  "./app.js",
+  "./envelope.js",
+  "./qel-msg.js",
+  "./qel-chat.js",
+  "./vizuz.js",
+  "./landing.js",
+  "./sfx.js",
+  "./jsqr.js",
+  "./mlkem.js",
+  "./transport.js",
+  "./qrcode.js",
+  "./manifest.json",
+  "./icon.svg",
+  "./icon-192.png",
+  "./icon-512.png",
+  "./apple-touch-icon.png",
+  "./inter-latin.woff2",
+  "./inter-cyrillic.woff2",
+  "./jetbrains-latin.woff2",
+  "./jetbrains-cyrillic.woff2",
+  "./instrument-serif.woff2",
+  "./instrument-serif-italic.woff2",
+  "./config.js",
+  "./lang-boot.js",
+  "./qel-avatar.js",
+  "./qel.css",
+  "./app.css",
+  "./vizuz.css",
+  "./qel-chat.css",
+  ...LANGS.filter((l) => l.code !== "en").map((l) => `./${LANG_FILES.dir}/${l.code}.js`),
+]);
+
+/** Backend paths the worker never touches: by prefix, and one exact path. */
+export const PASS_PREFIXES: readonly string[] = Object.freeze([
+  "/inbox/",
+  "/push/",
+  "/knock/",
+  "/m/",
+  "/room/",
+  "/dir/",
+]);
+export const PASS_PATHS: readonly string[] = Object.freeze(["/turn"]);
+
+/** Page ↔ worker messages. */
+export const MSG_SKIP_WAITING = "SKIP_WAITING";
+export const MSG_OPEN_MESSAGES = "OPEN_MESSAGES";
+
+/** Where the worker's script is served, and the scope it controls. */
+export const WORKER_URL = "/sw.js";
+export const WORKER_SCOPE = "/";
