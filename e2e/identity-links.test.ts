@@ -422,7 +422,7 @@ test("the agenda's scan button opens one scanner per press and Cancel frees the 
   await a.page.click("#btn-agenda");
   await a.page.waitForTimeout(120);
   assert.equal(await text(a, "#agenda-scan-btn"), "📷 Scan QR");
-  assert.equal(await shown(a, "#agenda-group-btn"), false, "no group picker yet");
+  assert.equal(await shown(a, "#agenda-group-btn"), true, "the group picker is on the page");
   await a.page.click("#agenda-scan-btn");
   await Kit.waitFor(a, "#qm-scan-card", [a]);
   await Kit.until(a, "preview playing", [a], () => {
@@ -487,7 +487,7 @@ test("the agenda's scan button opens one scanner per press and Cancel frees the 
     await a.page.click("#qm-scan-cancel");
   }
 
-  // With a group picker on the page the group button shows and opens it.
+  // The group button opens whatever group picker the page has at the time of the press.
   await a.page.evaluate(() => {
     const w = globalThis as unknown as { vizuzGroup(): void; groupOpened: number };
     w.groupOpened = 0;
