@@ -862,6 +862,23 @@ export const TP7: Table = _table<Tp7Key>({
   },
 });
 
+/**
+ * The invitation to friends, one sentence per language; the short add link follows it after a
+ * space (so it ends with its own colon).
+ */
+export const INVITE: Readonly<Record<IdLang, string>> = Object.freeze({
+  en: "Let's talk privately on qel — encrypted, no accounts, no trace. Add me:",
+  es: "Hablemos en privado en qel — cifrado, sin cuentas, sin rastro. Agrégame:",
+  zh: "来 qel 私密聊天吧——加密、无需账号、不留痕迹。加我：",
+  hi: "चलो qel पर निजी बात करें — एन्क्रिप्टेड, कोई अकाउंट नहीं, कोई निशान नहीं। मुझे जोड़ें:",
+  ar: "لنتحدث بخصوصية على qel — مشفّر، بلا حسابات، بلا أثر. أضفني:",
+  pt: "Vamos conversar em privado no qel — criptografado, sem contas, sem rastros. Me adicione:",
+  ru: "Давай общаться приватно в qel — с шифрованием, без аккаунтов, без следов. Добавь меня:",
+  ja: "qel でプライベートに話そう — 暗号化、アカウント不要、痕跡なし。追加してね：",
+  de: "Lass uns privat auf qel schreiben — verschlüsselt, ohne Konten, ohne Spuren. Füg mich hinzu:",
+  fr: "Parlons en privé sur qel — chiffré, sans compte, sans trace. Ajoute-moi :",
+});
+
 /** The tables `LP` searches, in its order. */
 export const TP_TABLES: readonly Table[] = Object.freeze([TP, TP2, TP3, TP4, TP5, TP6, TP7]);
 
@@ -938,4 +955,27 @@ function LP(key: string): string {
 
 const isRtl = (): boolean => curLang() === "ar";
 
-export const IdI18n = Object.freeze({ curLang, L, LP, isRtl, lookup });
+/** The invitation of the current language, else English. */
+function inviteText(): string {
+  const lang = curLang();
+  return Object.hasOwn(INVITE, lang) ? INVITE[lang as IdLang] : INVITE[DEFAULT_LANG];
+}
+
+const COPIED_KEY = "sysCopied";
+
+/**
+ * The copied message: the 1:1 page's `sysCopied` when its translation function gives a text
+ * other than the key, else this module's `copy`.
+ */
+function tCopied(): string {
+  try {
+    const t = (globalThis as { t?: unknown }).t;
+    const said = typeof t === "function" ? (t as (k: string) => unknown)(COPIED_KEY) : null;
+    if (typeof said === "string" && said !== "" && said !== COPIED_KEY) return said;
+  } catch {
+    // A page whose lookup throws has no text to give.
+  }
+  return L("copy");
+}
+
+export const IdI18n = Object.freeze({ curLang, L, LP, isRtl, lookup, inviteText, tCopied });

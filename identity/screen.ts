@@ -1,18 +1,24 @@
 /**
- * The identity screen (handle, add link as a QR code, share, copy, contacts, scan), its two
- * opening buttons (one in the agenda, a round one in the top bar) and the QR drawing.
+ * The identity screen (handle with its change-of-code button, add link as a QR code, share,
+ * copy, messages, contacts, scan, alerts, nickname), its two opening buttons (one in the agenda,
+ * a round one in the top bar) and the QR drawing.
  *
  * Pitfall: the QR renderer is another page script and may not have run yet when the screen is
  * first drawn, so `renderQR` waits for it; the SVG is built element by element, never from
- * markup text.
+ * markup text. The screen holds the record it shows; every action reads the store again before
+ * writing, so a change made elsewhere meanwhile is not undone.
  */
 
 import { AGENDA_OPENS_EVENT } from "./add-prompt.ts";
 import { Cards } from "./cards.ts";
+import { GroupPick } from "./group-pick.ts";
+import { randomUsername } from "./handles.ts";
 import { IdI18n } from "./i18n.ts";
 import { AddLinks } from "./links.ts";
-import { type IdentityRecord, IdRecords } from "./records.ts";
+import { PushAlerts } from "./push.ts";
+import { type IdentityRecord, IdRecords, NAME_MAX } from "./records.ts";
 import { Scan } from "./scan.ts";
+import { IdUpdates } from "./updates.ts";
 
 export const ID_CARD_ID = "qm-id-card";
 export const ID_BUTTON_ID = "qm-id-btn";
@@ -20,6 +26,7 @@ export const PROFILE_BUTTON_ID = "qm-profile-btn";
 /** The same in every language. */
 export const ID_BUTTON_LABEL = "🪪 Mi identidad (compartir / QR)";
 export const SHARE_TITLE = "qel me";
+export const DICE = "🎲";
 export const QR_RETRY_MS = 100;
 export const QR_RETRIES = 40;
 const QR_CELL_PX = 4;
@@ -34,7 +41,8 @@ type QrCode = {
   isDark(r: number, c: number): boolean;
 };
 type QrFactory = (typeNumber: 0, level: "L") => QrCode;
-type PageApi = { qrcode?: unknown; openAgenda?: unknown; t?: unknown };
+type ChatApi = { open?: unknown; _refreshBadge?: unknown };
+type PageApi = { qrcode?: unknown; openAgenda?: unknown; qelChat?: ChatApi };
 const _page = (): PageApi => globalThis as PageApi;
 
 /** The identity screen now in the page; at most one. */
@@ -86,21 +94,9 @@ function renderQR(box: HTMLElement, text: string): void {
   _draw(box, text, 0);
 }
 
-function _copiedText(): string {
-  const t = _page().t;
-  const said = typeof t === "function" ? (t as (k: string) => unknown)("sysCopied") : null;
-  return typeof said === "string" && said !== "" && said !== "sysCopied" ? said : IdI18n.L("copy");
-}
-
 /** Clipboard and toast; a clipboard failure shows nothing. */
 async function _copy(link: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(link);
-  } catch (e) {
-    console.warn("[qelme] copy failed", e);
-    return;
-  }
-  Cards.toast(_copiedText());
+  await GroupPick.copyText(link, false);
 }
 
 /** The share sheet; a cancel ends it, no sheet or any other failure copies instead. */
@@ -122,6 +118,62 @@ function _hide(): void {
   _screen?.hide();
 }
 
+const _messagesLabel = (): string => `💬 ${IdI18n.curLang() === "es" ? "Mensajes" : "Messages"}`;
+
+/** The nickname goes into the stored record (read again, so nothing else in it is undone). */
+function _setNick(shown: IdentityRecord, name: string): void {
+  const rec = IdRecords.loadId() ?? shown;
+  rec.username = name;
+  shown.username = name;
+  IdRecords.saveId(rec);
+}
+
+/** The nickname label, its field (filled with the identity's nickname) and its dice. */
+function _nickParts(rec: IdentityRecord): { label: HTMLElement; row: HTMLElement; field: HTMLInputElement } {
+  const label = Cards.el("label", "qm-label", IdI18n.L("nick"));
+  label.htmlFor = "qm-nick";
+  const field = Cards.el("input", "qm-field");
+  field.id = "qm-nick";
+  field.type = "text";
+  field.maxLength = NAME_MAX;
+  field.autocomplete = "off";
+  field.spellcheck = false;
+  field.value = typeof rec.username === "string" ? rec.username : "";
+  const roll = Cards.button("qm-nick-roll", "qm-btn qm-dice", DICE, () => {
+    const name = randomUsername();
+    field.value = name;
+    _setNick(rec, name);
+    Cards.toast(`${IdI18n.L("nickNew")}${name}`);
+  });
+  roll.title = DICE;
+  roll.setAttribute("aria-label", `${DICE} ${IdI18n.L("nick")}`);
+  const row = Cards.el("div", "qm-inline");
+  row.append(field, roll);
+  return { label, row, field };
+}
+
+/** Set while a change of code runs, so a second press does not start another. */
+let _changing = false;
+
+/** The "🎲" beside the handle: confirm (with contacts), regenerate, maybe tell them, show anew. */
+async function _changeCode(): Promise<void> {
+  if (_changing) return;
+  _changing = true;
+  try {
+    const r = await IdUpdates.changeCode((text) => globalThis.confirm(text));
+    if (r.ok) buildIdOverlay(r.rec);
+    else if (r.error !== "refused") console.error("[qelme] change of code failed", r.error);
+  } finally {
+    _changing = false;
+  }
+}
+
+async function _togglePush(screen: ParentNode): Promise<void> {
+  if (PushAlerts.pushIsOn()) await PushAlerts.disablePush();
+  else await PushAlerts.enablePush();
+  PushAlerts.refreshPushUI(screen);
+}
+
 /** Builds (or builds again) the identity screen for `rec` and shows it; an older one is removed. */
 function buildIdOverlay(rec: IdentityRecord): HTMLElement | null {
   const { L, LP } = IdI18n;
@@ -135,12 +187,18 @@ function buildIdOverlay(rec: IdentityRecord): HTMLElement | null {
     label: L("title"),
     onBackdrop: _hide,
     onEscape: _hide,
+    // The first control changes the code: a stray Enter right after opening must not press it.
+    focusFirst: false,
   });
   _screen = h;
 
   const perm = Cards.el("p", "qm-label", L("perm"));
   const handle = Cards.el("div", "qm-handle", rec.handle);
   handle.id = "qm-id-handle";
+  const regen = Cards.button("qm-id-regen", "qm-btn qm-dice", DICE, _changeCode);
+  regen.title = DICE;
+  const handleRow = Cards.el("div", "qm-inline qm-handle-row");
+  handleRow.append(handle, regen);
   const qr = Cards.el("div", "qm-qr");
   qr.id = "qm-id-qr";
   qr.setAttribute("role", "img");
@@ -151,6 +209,11 @@ function buildIdOverlay(rec: IdentityRecord): HTMLElement | null {
     Cards.button("qm-id-share", "qm-btn qm-primary", L("share"), () => _share(link)),
     Cards.button("qm-id-copy", "qm-btn", L("copy"), () => _copy(link)),
   );
+  const msgs = Cards.button("qm-msgs-btn", "qm-btn qm-block qm-msgs-btn", _messagesLabel(), () => {
+    _hide();
+    const open = _page().qelChat?.open;
+    if (typeof open === "function") open();
+  });
   const contacts = Cards.button("qm-id-contacts", "qm-btn qm-block", L("contacts"), () => {
     _hide();
     const open = _page().openAgenda;
@@ -158,18 +221,46 @@ function buildIdOverlay(rec: IdentityRecord): HTMLElement | null {
   });
   // The scanner lies above this screen; a scan that ends in Add hides it (AGENDA_OPENS_EVENT).
   const scan = Cards.button("qm-id-scan", "qm-btn qm-block", `📷 ${LP("scan")}`, () => Scan.scanQR());
+  const pushLabel = Cards.el("span", undefined, LP(PushAlerts.pushIsOn() ? "active" : "off"));
+  pushLabel.id = "qm-push-label";
+  const push = Cards.button("qm-push-btn", "qm-btn qm-block", "🔔 ", () => _togglePush(h.card));
+  push.append(pushLabel);
+  const help = Cards.button("qm-push-help-link", "qm-link", LP("helpLink"), () => PushAlerts.showPushHelp());
+  const nick = _nickParts(rec);
+  const save = Cards.button("qm-nick-save", "qm-btn qm-block", L("saveNick"), () => {
+    const name = IdRecords.cutName(nick.field.value.trim(), NAME_MAX);
+    if (name === "") return;
+    nick.field.value = name;
+    _setNick(rec, name);
+    Cards.toast(L("nickSaved"));
+  });
+  nick.field.addEventListener("keydown", (e) => {
+    if (e.key !== "Enter" || e.isComposing) return;
+    e.preventDefault();
+    save.click();
+  });
   const close = Cards.button("qm-id-close", "qm-btn qm-block qm-quiet", L("close"), _hide);
   h.card.append(
     Cards.el("h2", "qm-title", `🪪 ${L("title")}`),
     Cards.el("p", "qm-sub", L("sub")),
     perm,
-    handle,
+    handleRow,
     qr,
     row,
+    msgs,
     contacts,
     scan,
+    push,
+    help,
+    nick.label,
+    nick.row,
+    save,
     close,
   );
+  PushAlerts.refreshPushUI(h.card);
+  // The inbox's unread badge attaches to the Messages button, which is new at every build.
+  const badge = _page().qelChat?._refreshBadge;
+  if (typeof badge === "function") Cards.guard("unread badge", () => badge())();
   return h.root;
 }
 
