@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import { I18n, LANGS } from "../shell/i18n.ts";
-import { ID_LANGS, IdI18n, T, type Table, TP, TP2, TP3, TP4, TP5, TP6, TP7 } from "./i18n.ts";
+import { ID_LANGS, IdI18n, INVITE, T, type Table, TP, TP2, TP3, TP4, TP5, TP6, TP7 } from "./i18n.ts";
 
 /** Which keys each table serves, as the module's callers rely on them. */
 const TABLE_KEYS: ReadonlyArray<readonly [string, Table, readonly string[]]> = [
@@ -172,7 +172,7 @@ describe("tables", () => {
 
 type Page = { declared?: string; selector?: string | null; stored?: string | null };
 
-const SAVED = ["document", "localStorage"].map(
+const SAVED = ["document", "localStorage", "t"].map(
   (name) => [name, Object.getOwnPropertyDescriptor(globalThis, name)] as const,
 );
 
@@ -266,6 +266,44 @@ describe("L and LP", () => {
     ];
     for (const [lang, key, want] of cases) {
       assert.equal(IdI18n.lookup([first, second], lang, key), want, `${lang}.${key}`);
+    }
+  });
+});
+
+describe("invitation and copied message", () => {
+  test("the invitation is worded in all ten languages, keeps the name qel and ends ready for the link", () => {
+    assert.deepEqual(Object.keys(INVITE).sort(), [...ID_LANGS].sort());
+    assert.equal(INVITE.en, "Let's talk privately on qel — encrypted, no accounts, no trace. Add me:");
+    for (const lang of ID_LANGS) {
+      const text = INVITE[lang];
+      assert.match(text, /qel/, lang);
+      assert.match(text, /[:：]$/u, lang);
+      if (lang !== "en") assert.notEqual(text, INVITE.en, lang);
+    }
+    page({ declared: "fr" });
+    assert.equal(IdI18n.inviteText(), INVITE.fr);
+    page({ declared: "sv" });
+    assert.equal(IdI18n.inviteText(), INVITE.en);
+  });
+
+  test("the copied message is the page's own text when it has one, else this module's copy", () => {
+    const cases: ReadonlyArray<readonly [string, unknown, string]> = [
+      ["the page's text", (k: string) => (k === "sysCopied" ? "Enlace copiado" : k), "Enlace copiado"],
+      ["the page gives the key back", (k: string) => k, "Copiar enlace"],
+      ["the page gives nothing", () => "", "Copiar enlace"],
+      [
+        "the page's lookup throws",
+        () => {
+          throw new Error("no");
+        },
+        "Copiar enlace",
+      ],
+      ["no page function", undefined, "Copiar enlace"],
+    ];
+    for (const [name, t, want] of cases) {
+      page({ declared: "es" });
+      setGlobal("t", t);
+      assert.equal(IdI18n.tCopied(), want, name);
     }
   });
 });

@@ -138,6 +138,7 @@ function _nickParts(rec: IdentityRecord): { label: HTMLElement; row: HTMLElement
   field.maxLength = NAME_MAX;
   field.autocomplete = "off";
   field.spellcheck = false;
+  field.dir = "auto";
   field.value = typeof rec.username === "string" ? rec.username : "";
   const roll = Cards.button("qm-nick-roll", "qm-btn qm-dice", DICE, () => {
     const name = randomUsername();
