@@ -58,6 +58,8 @@ export type HandedOut = {
 };
 /** One request that reached the service. */
 export type Arrival = {
+  /** Its place in the order of arrival, from 0. */
+  n: number;
   /** The subscription id of the path, or "" for another path. */
   id: string;
   method: string;
@@ -232,6 +234,7 @@ async function start(): Promise<string> {
     req.on("end", () => {
       const path = req.url ?? "";
       const a: Arrival = {
+        n: _arrivals.length,
         id: path.startsWith(PUSH_PATH) ? path.slice(PUSH_PATH.length) : "",
         method: req.method ?? "",
         path,

@@ -7,6 +7,7 @@
  * in the browser's language; a tap on it with the site open tells that page to open the inbox.
  */
 import assert from "node:assert/strict";
+import { generateKeyPairSync, sign } from "node:crypto";
 import { after, before, describe, test } from "node:test";
 import type { BrowserContext } from "playwright-core";
 import { Browsers } from "./browser.ts";
@@ -23,6 +24,9 @@ const EN = Object.freeze({
   explain: "Turn on alerts so people can reach you even when the app is closed.",
   blocked: "You blocked alerts. Enable them via the 🔒 lock icon in the address bar → Notifications → Allow.",
   denied: "Permission denied. You can enable it from your browser settings.",
+  unsupported: "Your browser doesn't support alerts. On iPhone, install qel (Share → Add to Home Screen).",
+  subFail:
+    "Couldn't subscribe. Brave: Settings → Privacy → enable 'Use Google services for push messaging'. iPhone: install the web first.",
   knockSent: "Knock sent ✓",
   knockNoPush: "Knock sent (no push — re-add this contact after enabling alerts)",
   alert: "You have a new notification on qel",
@@ -128,6 +132,62 @@ async function alertsOn(t: KitTab): Promise<HandedOut> {
   return subs[0]!;
 }
 
+describe("the local push service", () => {
+  test("takes only a VAPID signature by the subscription's key, for its own origin, not expired", () => {
+    const aud = "https://127.0.0.1:4443";
+    const now = 1_700_000_000;
+    const pair = () => {
+      const { publicKey, privateKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
+      const jwk = publicKey.export({ format: "jwk" });
+      const k = Buffer.concat([
+        Buffer.from([4]),
+        Buffer.from(jwk.x ?? "", "base64url"),
+        Buffer.from(jwk.y ?? "", "base64url"),
+      ]).toString("base64url");
+      return { k, privateKey };
+    };
+    const mine = pair();
+    const other = pair();
+    const part = (o: object) => Buffer.from(JSON.stringify(o)).toString("base64url");
+    const header = (o: { alg?: string; claims?: object; by?: typeof mine; k?: string; scheme?: string }) => {
+      const head = part({ typ: "JWT", alg: o.alg ?? "ES256" });
+      const body = part(o.claims ?? { aud, exp: now + 3600, sub: "mailto:push@example.org" });
+      const sig = sign("sha256", Buffer.from(`${head}.${body}`), {
+        key: (o.by ?? mine).privateKey,
+        dsaEncoding: "ieee-p1363",
+      }).toString("base64url");
+      return o.scheme === "WebPush"
+        ? `WebPush ${head}.${body}.${sig}`
+        : `vapid t=${head}.${body}.${sig}, k=${o.k ?? (o.by ?? mine).k}`;
+    };
+    const verdict = (h: string) => {
+      const v = PushService.checkVapid(h, mine.k, aud, now);
+      return v.ok ? "ok" : v.error;
+    };
+    for (const [what, h, want] of [
+      ["a good one", header({}), "ok"],
+      ["signed by another key", header({ by: other, k: mine.k }), "bad_signature"],
+      ["another key named", header({ by: other }), "other_key"],
+      [
+        "for another service",
+        header({ claims: { aud: "https://evil.example", exp: now + 60, sub: "mailto:a@b.c" } }),
+        "bad_audience",
+      ],
+      ["expired", header({ claims: { aud, exp: now - 3600, sub: "mailto:a@b.c" } }), "expired"],
+      [
+        "for more than a day",
+        header({ claims: { aud, exp: now + 2 * 86400, sub: "mailto:a@b.c" } }),
+        "lives_too_long",
+      ],
+      ["without a contact", header({ claims: { aud, exp: now + 60 } }), "bad_sub"],
+      ["another algorithm", header({ alg: "HS256" }), "bad_alg"],
+      ["the old scheme", header({ scheme: "WebPush" }), "no_vapid_header"],
+    ] as const) {
+      assert.equal(verdict(h), want, what);
+    }
+  });
+});
+
 describe("turning alerts on and off", () => {
   test("on stores the service's subscription, on again reuses it, off cancels and forgets it", async () => {
     const b = await device("B", { grant: true });
@@ -207,7 +267,7 @@ async function noSoftAfterReload(t: KitTab): Promise<void> {
   assert.equal(await Kit.count(t, "#qm-push-soft"), 0, `${t.name}: the invitation came back`);
 }
 
-describe("the permission and the one-time invitation", () => {
+describe("the permission, failures, the one-time invitation and the help card", () => {
   test("a fresh device is invited once, 1200 ms after start; Not now and the backdrop keep it away", async () => {
     const c = await device("C", { setup: watching() });
     await Kit.waitFor(c, "#qm-push-soft", [c]);
@@ -285,6 +345,32 @@ describe("the permission and the one-time invitation", () => {
       await t.page.click("#qm-push-btn");
       await qmToast(t, EN.blocked);
       assert.equal(await label(t), EN.enable);
+    });
+  }
+
+  for (const c of [
+    {
+      how: "without push support",
+      setup: (ctx: BrowserContext) =>
+        ctx.addInitScript(() => Reflect.deleteProperty(globalThis, "PushManager")),
+      toast: EN.unsupported,
+    },
+    {
+      how: "when the site's key does not come",
+      setup: (ctx: BrowserContext) =>
+        ctx.route("**/push/vapidPublicKey", (r) => r.fulfill({ status: 500, body: "" })),
+      toast: EN.subFail,
+    },
+  ]) {
+    test(`the alerts button ${c.how}: its toast, nothing stored`, async () => {
+      const t = await device(`F-${c.how}`, { grant: true, setup: c.setup });
+      await workerReady(t);
+      await openScreen(t);
+      await t.page.click("#qm-push-btn");
+      await qmToast(t, c.toast);
+      assert.equal(await label(t), EN.enable);
+      assert.equal(await IdKit.stored(t, SUB_KEY), null);
+      assert.equal(PushService.handedOut(t.context).length, 0);
     });
   }
 
@@ -480,10 +566,7 @@ describe("contacts wake the owner", () => {
     const c = await device("C", { grant: true, tabs });
     const before = PushService.arrived().length;
     assert.equal((await sendMessage(c, idB.seed, "are you there? 51c3")).ok, true);
-    const msg = await PushService.waitArrival(
-      (x) => x.id === subB.id && PushService.arrived().indexOf(x) >= before,
-      ARRIVAL_MS,
-    );
+    const msg = await PushService.waitArrival((x) => x.id === subB.id && x.n >= before, ARRIVAL_MS);
     assert.equal(msg.status, 201);
     assert.deepEqual(await waitShown(b, tabs), [alertOf(EN.alert)]);
   });
