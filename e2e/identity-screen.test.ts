@@ -40,6 +40,11 @@ const NICK_RE = /^[a-z]+-[a-z]+-\d{4}$/;
 /** Long enough for a toast or a card that would come of a press. */
 const SETTLE_MS = 400;
 
+/** The one-time alerts invitation counts as answered, so it never covers the cards under test. */
+function noAlertsInvitation(): void {
+  localStorage.setItem("vizuz_push_softdone", "1");
+}
+
 let env: Env;
 before(async () => {
   env = await Kit.env();
@@ -78,7 +83,7 @@ async function ready(t: KitTab): Promise<IdentityRecord> {
 
 /** A tab whose agenda holds `agenda` (read after a reload, as a saved agenda is). */
 async function tabWith(name: string, agenda: readonly AgendaEntry[], path = "/"): Promise<KitTab> {
-  const t = await Kit.tab(env, name, path);
+  const t = await Kit.tab(env, name, path, { setup: (c) => c.addInitScript(noAlertsInvitation) });
   await ready(t);
   if (agenda.length > 0) {
     await IdKit.put(t, "qel_agenda", agenda);
@@ -196,6 +201,13 @@ test("the identity screen holds its items in order; the QR code is the add link;
   await Kit.until(a, "copied toast", [a], () => document.querySelector(".qm-toast") !== null);
   assert.deepEqual(await toasts(a), [EN.copied]);
   assert.equal(await a.page.evaluate(() => navigator.clipboard.readText()), addLink(id));
+
+  // The help link opens the alerts help above the screen.
+  await a.page.click("#qm-push-help-link");
+  await a.page.locator("#qm-push-help").waitFor({ state: "visible" });
+  await a.page.keyboard.press("Escape");
+  await a.page.locator("#qm-push-help").waitFor({ state: "detached" });
+  assert.equal(await shown(a, "#qm-id-card"), true);
 
   // Messages hides the screen and opens the inbox.
   await a.page.evaluate(() => {

@@ -3,6 +3,8 @@
  * Eight tables, each keyed by language then key: `T` for the identity screen, the add prompt and
  * the common buttons (read with `L`), and `TP` … `TP7` for alerts, the ringing prompt, the
  * scanner, the group picker and identity updates (read with `LP`, which searches them in order).
+ * Beside them the invitation to friends (`INVITE`, one sentence per language) and the copied
+ * message, which prefers the 1:1 page's own text.
  * The module has no picker of its own: it follows the language the 1:1 page has chosen.
  * Pitfall: `cancel` and `close` live in `T`, so they are read with `L`; `LP` never looks in `T`.
  * `nickNew` ends with its separator ("New nickname: "); the caller appends the nickname.
