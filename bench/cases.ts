@@ -21,6 +21,7 @@ import {
   type Transfer,
 } from "./pages.ts";
 import { RoomBench } from "./room.ts";
+import { ShellBench } from "./shell.ts";
 import { SiteProcessesBench } from "./site-processes.ts";
 import type { Row } from "./stats.ts";
 
@@ -244,6 +245,7 @@ export const CASES: readonly AnyCase[] = Object.freeze([
   CryptoBenchCase.cryptoCase,
   OfflineBench.offlineCase,
   RoomBench.roomCase,
+  ShellBench.shellCase,
 ]);
 
 export const BenchCases = Object.freeze({ throughputMBps, isRunCase, measures, choose });

@@ -82,6 +82,8 @@ async function proxy(targetUrl: string, opts: SiteProxyOptions = {}): Promise<Si
   };
   const port = await Kit.freePort();
   await new Promise<void>((done) => server.listen(port, "127.0.0.1", done));
+  // A bench keeps one for its whole run; it must not keep the process alive after the rest stops.
+  server.unref();
   return {
     url: `http://localhost:${port}`,
     answer,
@@ -113,7 +115,7 @@ async function settled<A>(
   tabs: readonly Tab[],
   fn: (arg: A) => unknown,
   arg?: A,
-  ms = Kit.STEP_MS,
+  ms: number = Kit.STEP_MS,
 ): Promise<void> {
   let done = false;
   const looks = (async () => {
@@ -130,7 +132,12 @@ async function settled<A>(
 }
 
 /** Waits until the page is under a worker's control and only the cache of `version` is left. */
-function controlled(t: Tab, tabs: readonly Tab[] = [t], version = VERSION, ms = Kit.STEP_MS): Promise<void> {
+function controlled(
+  t: Tab,
+  tabs: readonly Tab[] = [t],
+  version = VERSION,
+  ms: number = Kit.STEP_MS,
+): Promise<void> {
   return settled(
     t,
     `controlled by ${version}`,
