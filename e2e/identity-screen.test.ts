@@ -40,11 +40,6 @@ const NICK_RE = /^[a-z]+-[a-z]+-\d{4}$/;
 /** Long enough for a toast or a card that would come of a press. */
 const SETTLE_MS = 400;
 
-/** The one-time alerts invitation counts as answered, so it never covers the cards under test. */
-function noAlertsInvitation(): void {
-  localStorage.setItem("vizuz_push_softdone", "1");
-}
-
 let env: Env;
 before(async () => {
   env = await Kit.env();
@@ -83,7 +78,7 @@ async function ready(t: KitTab): Promise<IdentityRecord> {
 
 /** A tab whose agenda holds `agenda` (read after a reload, as a saved agenda is). */
 async function tabWith(name: string, agenda: readonly AgendaEntry[], path = "/"): Promise<KitTab> {
-  const t = await Kit.tab(env, name, path, { setup: (c) => c.addInitScript(noAlertsInvitation) });
+  const t = await Kit.tab(env, name, path);
   await ready(t);
   if (agenda.length > 0) {
     await IdKit.put(t, "qel_agenda", agenda);

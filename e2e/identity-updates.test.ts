@@ -23,11 +23,6 @@ const ONE_POLL_MS = 6500;
 const SETTLE_MS = 400;
 const AR = TP7.ar!;
 
-/** The one-time alerts invitation counts as answered, so it never covers the cards under test. */
-function noAlertsInvitation(): void {
-  localStorage.setItem("vizuz_push_softdone", "1");
-}
-
 let env: Env;
 before(async () => {
   env = await Kit.env();
@@ -38,7 +33,7 @@ after(() => Kit.closeAll(env));
 type Person = { t: KitTab; id: IdentityRecord };
 
 async function person(name: string, path = "/"): Promise<Person> {
-  const t = await Kit.tab(env, name, path, { setup: (c) => c.addInitScript(noAlertsInvitation) });
+  const t = await Kit.tab(env, name, path);
   const id = await IdKit.identityOf(t);
   await Kit.until(t, "identity module started", [t], () => "vizuzScan" in globalThis);
   return { t, id };

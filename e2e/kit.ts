@@ -42,6 +42,11 @@ export type TabOptions = {
   noIdentity?: boolean;
   /** How dialogs are answered once `answers` is empty; accepted unless told. */
   dialogs?: "accept" | "dismiss";
+  /**
+   * The one-time invitation to turn alerts on may show (1.2 s after start). Off unless asked: it
+   * would cover the controls most tests press, so the device is set up as having answered it.
+   */
+  alertsInvitation?: boolean;
   /** Anything more the context needs before the page opens: init scripts, routes, permissions. */
   setup?: (context: BrowserContext) => Promise<unknown>;
 };
@@ -93,6 +98,13 @@ async function tab(e: Env, name: string, path = "/", opts: TabOptions = {}): Pro
       await context.addInitScript(NativeKemOff.hide);
     }
     if (opts.noIdentity) await context.route("**/vizuz.js", (r) => r.fulfill({ status: 404, body: "" }));
+    if (!opts.alertsInvitation) {
+      await context.addInitScript(() => {
+        try {
+          localStorage.setItem("vizuz_push_softdone", "1");
+        } catch {}
+      });
+    }
     if (opts.clock) await context.clock.install();
     if (opts.framesOff) {
       await context.addInitScript(() => {

@@ -63,6 +63,7 @@ type Device = { grant?: boolean; path?: string; tabs?: KitTab[]; setup?: TabOpti
 /** A page on a device whose pushes go to the local service; notifications allowed when `grant`. */
 async function device(name: string, d: Device = {}): Promise<KitTab> {
   const t = await Kit.tab(d.in ?? env, name, d.path ?? "/", {
+    alertsInvitation: true,
     setup: async (c) => {
       await PushService.setup(c);
       if (d.grant) await c.grantPermissions(["notifications"], { origin: site });

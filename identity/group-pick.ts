@@ -8,6 +8,7 @@
  */
 import { Cards } from "./cards.ts";
 import { IdI18n } from "./i18n.ts";
+import { Knocks } from "./knock.ts";
 import { knockToken, knockWindow } from "./knock-token.ts";
 import { AddLinks } from "./links.ts";
 import { type AgendaEntry, IdRecords } from "./records.ts";
@@ -16,9 +17,6 @@ export const GROUP_CARD_ID = "qm-group-card";
 export const GROUP_MAX = 5;
 export const GROUP_PREFIX = "g:";
 export const INVITE_TITLE = "qel";
-const ROOM_RE = /^[a-z0-9]{6,32}$/;
-/** Fraction digits of the fall-back room code's random part, as knocks make it. */
-const FALLBACK_RAND_DIGITS = 6;
 
 type PostInit = { method: "POST"; headers: Record<string, string>; body: string };
 /** The page around the picker, replaceable so the logic runs headless. */
@@ -29,7 +27,6 @@ export type GroupDeps = {
   go(href: string): void;
   toast(text: string): void;
 };
-type PageApi = { makeRoomId?: unknown };
 
 const PAGE_DEPS: GroupDeps = Object.freeze({
   fetch: (url: string, init: PostInit) => globalThis.fetch(url, init),
@@ -52,19 +49,6 @@ function _post(path: string, body: unknown): Promise<unknown> {
   });
 }
 
-/** A fresh room code from the 1:1 page's maker, else time and a non-cryptographic random part. */
-function groupRoomCode(): string {
-  const make = (globalThis as PageApi).makeRoomId;
-  if (typeof make === "function") {
-    const code: unknown = make();
-    if (typeof code === "string" && ROOM_RE.test(code)) return code;
-  }
-  const frac = Math.random()
-    .toString(36)
-    .slice(2, 2 + FALLBACK_RAND_DIGITS);
-  return Date.now().toString(36) + frac;
-}
-
 /** The group page's address for a room, in this module's language. */
 function groupPageUrl(code: string): string {
   const lang = encodeURIComponent(IdI18n.curLang());
@@ -79,7 +63,7 @@ function groupPageUrl(code: string): string {
 async function startGroup(picked: readonly AgendaEntry[]): Promise<string | null> {
   const mine = IdRecords.loadId()?.seed;
   if (typeof mine !== "string" || mine === "") return null;
-  const room = groupRoomCode();
+  const room = Knocks.freshRoom();
   const w = knockWindow(Date.now());
   if (w !== null) {
     for (const c of picked) {
@@ -242,7 +226,6 @@ function _useGroupDeps(over: Partial<GroupDeps>): () => void {
 export const GroupPick = Object.freeze({
   openGroupSelect,
   startGroup,
-  groupRoomCode,
   groupPageUrl,
   vizuzInvite,
   copyText,

@@ -427,5 +427,6 @@ export const Knocks = Object.freeze({
   busy,
   setBusy,
   markAnswered: _markAnswered,
+  freshRoom: _freshRoom,
   _useKnockDeps,
 });
