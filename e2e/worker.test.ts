@@ -42,15 +42,6 @@ async function countLoads(context: BrowserContext): Promise<void> {
   });
 }
 
-/** The alerts' soft prompt (1200 ms after start) would lie over the landing's links. */
-async function promptAnswered(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    try {
-      localStorage.setItem("vizuz_push_softdone", "1");
-    } catch {}
-  });
-}
-
 const loads = (t: Tab): Promise<boolean[]> =>
   t.page.evaluate(() => JSON.parse(sessionStorage.getItem("qelTestLoads") ?? "[]") as boolean[]);
 
@@ -265,12 +256,7 @@ test("a new version takes over at once: a 1:1 conversation is not reloaded, an i
 });
 
 test("force update: dismissed, nothing changes; confirmed, the worker and caches are gone and the page reloads", async () => {
-  const t = await controlledTab("force", {
-    setup: async (c) => {
-      await promptAnswered(c);
-      await countLoads(c);
-    },
-  });
+  const t = await controlledTab("force", { setup: countLoads });
   await t.page.evaluate(() => caches.open("qel-older-release"));
   t.answers.push(null);
   await t.page.click("#force-refresh");
