@@ -322,6 +322,27 @@ describe("inbox in English", () => {
     assert.ok(sentVoice && "mime" in sentVoice);
     assert.match(sentVoice.mime, /^audio\/[a-z0-9]+$/, "the media type without parameters");
 
+    // Cancelled, or under a second: nothing is sent. A microphone that fails says "micro".
+    const sentCount = (await threadOf(b, a.id.seed)).length;
+    await b.t.page.click("#qc-thread .qc-mic");
+    await Kit.waitFor(b.t, "#qc-thread .qc-recbar:not([hidden])", tabs);
+    await new Promise((r) => setTimeout(r, 1500));
+    await b.t.page.click("#qc-thread .qc-rec-cancel");
+    await Kit.waitFor(b.t, "#qc-thread .qc-recbar[hidden]", tabs);
+    await b.t.page.click("#qc-thread .qc-mic");
+    await Kit.waitFor(b.t, "#qc-thread .qc-recbar:not([hidden])", tabs);
+    await new Promise((r) => setTimeout(r, 300));
+    await b.t.page.click("#qc-thread .qc-mic");
+    await Kit.waitFor(b.t, "#qc-thread .qc-recbar[hidden]", tabs);
+    await b.t.page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException("no", "NotAllowedError"));
+    });
+    await b.t.page.click("#qc-thread .qc-mic");
+    await Kit.toastIs(b.t, "micro", tabs);
+    assert.equal(await b.t.page.locator("#qc-thread .qc-field").isVisible(), true);
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.equal((await threadOf(b, a.id.seed)).length, sentCount, "nothing more was sent");
+
     await Kit.waitFor(a.t, "#qc-thread .qc-in .qc-voice", tabs, TWO_POLLS_MS);
     assert.equal(await bannerOn(a), false, "no banner for the open conversation");
     // The recorder made real audio: it decodes, and it plays in the conversation.
@@ -509,6 +530,64 @@ describe("inbox in English", () => {
     assert.equal(await a.t.page.locator("#qc-list .qc-row-prev").innerText(), "still there?");
     await closePanel(a, tabs);
     await closePanel(b, tabs);
+  });
+
+  test("hostile entries: names and texts stay text, a voice note with a forged type or bad audio fails quietly", async () => {
+    const seed = "evil0123456789";
+    const now = Date.now();
+    const forged = 'audio/ogg"><img src=x onerror=alert(1)>';
+    await IdKit.put(a.t, "qel_agenda", [
+      { id: "evil0001", name: "<img src=x onerror=alert(2)>", code: seed, sub: null },
+    ]);
+    await IdKit.put(a.t, "qel_threads", {
+      [seed]: [
+        { dir: "in", body: "<script>alert(3)</script>", ts: now - 3000, id: "t1" },
+        { dir: "in", type: "voice", audio: "AAAAAAAA", dur: 3, mime: forged, ts: now - 2000, id: "v1" },
+        {
+          dir: "in",
+          type: "voice",
+          audio: '"><svg onload=alert(4)>',
+          dur: 2,
+          mime: "audio/webm",
+          ts: now - 1000,
+          id: "v2",
+        },
+      ],
+    });
+    // Every blob the page makes, by type.
+    await a.t.page.evaluate(() => {
+      const made: string[] = [];
+      (globalThis as { madeBlobs?: string[] }).madeBlobs = made;
+      const real = URL.createObjectURL.bind(URL);
+      URL.createObjectURL = (b: Blob | MediaSource) => {
+        made.push(b instanceof Blob ? b.type : "media-source");
+        return real(b);
+      };
+    });
+    await openPanel(a, tabs);
+    assert.equal(await a.t.page.locator("#qc-list .qc-row-name").innerText(), "<img src=x onerror=alert(2)>");
+    await a.t.page.click(`#qc-list .qc-row[data-seed="${seed}"]`);
+    await Kit.waitFor(a.t, `#qc-thread[data-seed="${seed}"]`, tabs);
+    assert.deepEqual(await bubbleTexts(a, "qc-in"), ["<script>alert(3)</script>"]);
+    assert.equal(await a.t.page.locator("#qc-ov img, #qc-ov script, #qc-ov [onerror]").count(), 0);
+    const notes = a.t.page.locator("#qc-thread .qc-voice");
+    assert.equal(
+      await notes.nth(1).evaluate((e) => e.classList.contains("qc-voice-bad")),
+      true,
+      "not base64: failed at once",
+    );
+    assert.equal(await notes.nth(1).locator(".qc-play").isDisabled(), true);
+    await notes.nth(0).locator(".qc-play").click();
+    await Kit.until(a.t, "forged note failed", tabs, () =>
+      document.querySelectorAll("#qc-thread .qc-voice")[0]?.classList.contains("qc-voice-bad"),
+    );
+    assert.deepEqual(await a.t.page.evaluate(() => (globalThis as { madeBlobs?: string[] }).madeBlobs), [
+      "audio/webm",
+    ]);
+    assert.deepEqual(a.t.dialogs, [], "nothing ran");
+    await closePanel(a, tabs);
+    await IdKit.put(a.t, "qel_threads", {});
+    await IdKit.put(a.t, "qel_agenda", []);
   });
 
   test('"?qelopen=messages" and the worker\'s OPEN_MESSAGES open the panel', async () => {

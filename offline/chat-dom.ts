@@ -120,12 +120,14 @@ function toast(text: string): void {
   }
 }
 
-export type ConfirmSpec = {
+export type ConfirmOptions = {
   heading: string;
   text: string;
   action: string;
   danger?: boolean;
   onConfirm: () => unknown;
+  /** Where the focus goes back when the element it came from was redrawn meanwhile. */
+  returnTo?: () => HTMLElement | null | undefined;
 };
 
 /** The card now open, so a second one replaces it. */
@@ -135,7 +137,7 @@ let _dialog: { close(): void } | null = null;
  * A modal confirmation card above the panel: the focus moves to its cancel button and back to
  * where it was on closing; Escape and a tap beside the card cancel.
  */
-function confirmCard(spec: ConfirmSpec): HTMLElement {
+function confirmCard(opts: ConfirmOptions): HTMLElement {
   _dialog?.close();
   const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const root = el("div", "qc-dlg-ov");
@@ -144,9 +146,9 @@ function confirmCard(spec: ConfirmSpec): HTMLElement {
   card.dir = ChatI18n.isRtl() ? "rtl" : "ltr";
   card.setAttribute("role", "alertdialog");
   card.setAttribute("aria-modal", "true");
-  const h = el("h3", "qc-dlg-title", spec.heading);
+  const h = el("h3", "qc-dlg-title", opts.heading);
   h.id = "qc-dlg-title";
-  const p = el("p", "qc-dlg-text", spec.text);
+  const p = el("p", "qc-dlg-text", opts.text);
   p.id = "qc-dlg-text";
   card.setAttribute("aria-labelledby", h.id);
   card.setAttribute("aria-describedby", p.id);
@@ -179,19 +181,20 @@ function confirmCard(spec: ConfirmSpec): HTMLElement {
     document.removeEventListener("keydown", onKey, true);
     root.remove();
     if (_dialog === handle) _dialog = null;
-    if (before?.isConnected) before.focus();
+    const back = before?.isConnected ? before : opts.returnTo?.();
+    back?.focus();
   }
   const handle = { close };
   _dialog = handle;
 
   const cancel = button("qc-btn qc-dlg-cancel", ChatI18n.T("cancel"), null, close);
   const ok = button(
-    spec.danger ? "qc-btn qc-btn-danger qc-dlg-ok" : "qc-btn qc-dlg-ok",
-    spec.action,
+    opts.danger ? "qc-btn qc-btn-danger qc-dlg-ok" : "qc-btn qc-dlg-ok",
+    opts.action,
     null,
     () => {
       close();
-      return spec.onConfirm();
+      return opts.onConfirm();
     },
   );
   const row = el("div", "qc-dlg-row");

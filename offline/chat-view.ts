@@ -249,6 +249,8 @@ function renderList(): void {
     view.append(rows);
   }
   card.replaceChildren(view);
+  // The control that had the focus (a row, a conversation's button) was just replaced.
+  if (P.on && document.activeElement === document.body) card.focus({ preventScroll: true });
 }
 
 // ---- a conversation ----
@@ -289,6 +291,7 @@ function _confirmDelete(seed: string): void {
     text: T("delConfirm"),
     action: T("del"),
     danger: true,
+    returnTo: () => P.card?.querySelector<HTMLElement>(`#${THREAD_ID} .qc-del`),
     onConfirm: () => {
       ChatStore.deleteConversation(seed);
       ChatDom.toast(T("delDone"));
@@ -307,6 +310,7 @@ function _confirmBlock(seed: string): void {
     text: T(blocked ? "unblockConfirm" : "blockConfirm"),
     action: word,
     danger: !blocked,
+    returnTo: () => P.card?.querySelector<HTMLElement>(`#${THREAD_ID} .qc-block`),
     onConfirm: () => {
       ChatStore.setBlocked(seed, !blocked);
       ChatDom.toast(T(blocked ? "unblockDone" : "blockDone"));

@@ -27,7 +27,6 @@ export const BANNER_ID = "qc-banner";
 export const BANNER_Z = 1030;
 export const NOTE_TAG_PREFIX = "qel-msg-";
 const QUERY_OPEN_RE = /[?&]qelopen=messages(?:&|$)/;
-const VOICE_TEXT = "🎤";
 
 const POLL: PollState = { running: false };
 const LOOP: LoopState = { timer: null };
@@ -150,7 +149,7 @@ const _pollIo = {
   openSeed: ChatView.openSeed,
   drawThread: (seed: string) => ChatView.renderThread(seed),
   drawList: () => ChatView.renderList(),
-  notify: (m: FetchedMsg) => notify(_nameFor(m.fromSeed), m.body || VOICE_TEXT, m.fromSeed),
+  notify: (m: FetchedMsg) => notify(_nameFor(m.fromSeed), m.body, m.fromSeed),
   refreshBadge: () => ChatBadge.refreshEntryBadge(),
 };
 
