@@ -108,8 +108,8 @@ async function _listed(url: string, seed: string): Promise<void> {
 const offlineCase: BenchCase = {
   name: "offline",
   async run(env: BenchEnv): Promise<Row[]> {
-    const sender = await Kit.tab(env, "offline-sender");
-    const receiver = await Kit.tab(env, "offline-receiver");
+    const sender = await Kit.tab(env, "offline-sender", "/", { noInbox: true });
+    const receiver = await Kit.tab(env, "offline-receiver", "/", { noInbox: true });
     const tabs = [sender, receiver];
     const seals: CryptoSample[] = [];
     const fetchMs: number[] = [];

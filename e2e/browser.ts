@@ -4,7 +4,13 @@
  */
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from "playwright-core";
 
 export type Tab = { page: Page; context: BrowserContext; logs: string[]; name: string };
 
@@ -58,8 +64,9 @@ async function openTab(
   url: string,
   name: string,
   setup?: (context: BrowserContext) => Promise<void>,
+  contextOptions: BrowserContextOptions = {},
 ): Promise<Tab> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...contextOptions });
   // HACK: tsx keeps function names by wrapping them in __name(), which also lands in code sent
   // to the page by evaluate and by init scripts; give the page a harmless one before any of them.
   await context.addInitScript("globalThis.__name = globalThis.__name || ((f) => f);");

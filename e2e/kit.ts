@@ -40,6 +40,11 @@ export type TabOptions = {
   framesOff?: boolean;
   /** The page has no identity module (vizuz.js answers 404): no identity, no knocks, no profile in the hello. */
   noIdentity?: boolean;
+  /**
+   * The page has no inbox screens (qel-chat.js answers 404), so nothing fetches the inbox on its
+   * own: a test that counts what waits on the service does the fetching itself.
+   */
+  noInbox?: boolean;
   /** How dialogs are answered once `answers` is empty; accepted unless told. */
   dialogs?: "accept" | "dismiss";
   /**
@@ -92,35 +97,43 @@ async function closeAll(e: Env | undefined): Promise<void> {
 async function tab(e: Env, name: string, path = "/", opts: TabOptions = {}): Promise<KitTab> {
   const answers: Answer[] = [];
   const dialogs: Dialog[] = [];
-  const t = await Browsers.openTab(e.browser, `${e.stack.url}${path}`, name, async (context) => {
-    if (opts.noPq) {
-      await context.route("**/mlkem.js", (r) => r.fulfill({ status: 404, body: "" }));
-      await context.addInitScript(NativeKemOff.hide);
-    }
-    if (opts.noIdentity) await context.route("**/vizuz.js", (r) => r.fulfill({ status: 404, body: "" }));
-    if (!opts.alertsInvitation) {
-      await context.addInitScript(() => {
-        try {
-          localStorage.setItem("vizuz_push_softdone", "1");
-        } catch {}
-      });
-    }
-    if (opts.clock) await context.clock.install();
-    if (opts.framesOff) {
-      await context.addInitScript(() => {
-        (globalThis as { qelFramesOff?: boolean }).qelFramesOff = true;
-      });
-    }
-    await context.addInitScript(PagePeer.install);
-    if (opts.setup) await opts.setup(context);
-    context.on("page", (p) =>
-      p.on("dialog", (d) => {
-        dialogs.push({ type: d.type(), message: d.message(), value: d.defaultValue() });
-        const a = answers.length > 0 ? answers.shift() : opts.dialogs !== "dismiss";
-        void (a === null || a === false ? d.dismiss() : d.accept(typeof a === "string" ? a : undefined));
-      }),
-    );
-  });
+  const t = await Browsers.openTab(
+    e.browser,
+    `${e.stack.url}${path}`,
+    name,
+    async (context) => {
+      if (opts.noPq) {
+        await context.route("**/mlkem.js", (r) => r.fulfill({ status: 404, body: "" }));
+        await context.addInitScript(NativeKemOff.hide);
+      }
+      if (opts.noIdentity) await context.route("**/vizuz.js", (r) => r.fulfill({ status: 404, body: "" }));
+      if (opts.noInbox) await context.route("**/qel-chat.js", (r) => r.fulfill({ status: 404, body: "" }));
+      if (!opts.alertsInvitation) {
+        await context.addInitScript(() => {
+          try {
+            localStorage.setItem("vizuz_push_softdone", "1");
+          } catch {}
+        });
+      }
+      if (opts.clock) await context.clock.install();
+      if (opts.framesOff) {
+        await context.addInitScript(() => {
+          (globalThis as { qelFramesOff?: boolean }).qelFramesOff = true;
+        });
+      }
+      await context.addInitScript(PagePeer.install);
+      if (opts.setup) await opts.setup(context);
+      context.on("page", (p) =>
+        p.on("dialog", (d) => {
+          dialogs.push({ type: d.type(), message: d.message(), value: d.defaultValue() });
+          const a = answers.length > 0 ? answers.shift() : opts.dialogs !== "dismiss";
+          void (a === null || a === false ? d.dismiss() : d.accept(typeof a === "string" ? a : undefined));
+        }),
+      );
+    },
+    // Routes do not see what a service worker answers: a page that must lack a script keeps no worker.
+    opts.noPq || opts.noIdentity || opts.noInbox ? { serviceWorkers: "block" } : {},
+  );
   const kt: KitTab = { ...t, answers, dialogs };
   e.open.push(kt);
   return kt;

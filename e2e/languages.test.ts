@@ -16,10 +16,11 @@ before(async () => {
 });
 after(() => Kit.closeAll(env));
 
-/** Every language file the tab asks for, in order. */
+/** Every language file the tab asks for, in order (the worker storing the shell is not the tab). */
 function langRequests(context: BrowserContext): string[] {
   const seen: string[] = [];
   context.on("request", (r) => {
+    if (r.serviceWorker()) return;
     const m = /\/i18n\/([a-z]+)\.js$/.exec(new URL(r.url()).pathname);
     if (m?.[1]) seen.push(m[1]);
   });

@@ -122,9 +122,9 @@ async function reopen(env: Env, t: KitTab): Promise<void> {
 }
 
 async function flow(env: Env): Promise<Flow> {
-  const a = await Kit.tab(env, "A");
-  const b = await Kit.tab(env, "B");
-  const c = await Kit.tab(env, "C");
+  const a = await Kit.tab(env, "A", "/", { noInbox: true });
+  const b = await Kit.tab(env, "B", "/", { noInbox: true });
+  const c = await Kit.tab(env, "C", "/", { noInbox: true });
   const tabs = [a, b, c];
   const idA = await IdKit.identityOf(a, tabs);
   const idB = await IdKit.identityOf(b, tabs);

@@ -88,7 +88,7 @@ test("offline, the root, the 1:1 page and addresses never stored open the stored
   }
 });
 
-test("a POST, another origin and every backend path pass the worker by and are never stored", async () => {
+test("a POST, another origin, every backend path and the worker's own script pass the worker by and are never stored", async () => {
   const t = await controlledTab("pass");
   const byWorker: string[] = [];
   const fromWorker: string[] = [];
@@ -108,6 +108,8 @@ test("a POST, another origin and every backend path pass the worker by and are n
     ["/push/vapidPublicKey", {}],
     ["/knock/get", {}],
     ["/m/hit", {}],
+    // The landing's version read: a fresh query each load, so it is never stored either.
+    [`/sw.js?_=${Date.now()}`, {}],
     ["/nowhere.js", { method: "POST", body: "{}" }],
     ["/room/revive", { method: "POST", body: JSON.stringify({ h: HEX64 }) }],
     [other, { mode: "no-cors" }],

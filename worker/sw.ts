@@ -10,7 +10,15 @@
  * nothing is stored yet, so it never pushes out a good stored copy that offline use needs.
  */
 import { WorkerAlerts } from "./alerts.ts";
-import { MSG_SKIP_WAITING, PAGE_DOCUMENT, PASS_PATHS, PASS_PREFIXES, SHELL, VERSION } from "./shell-list.ts";
+import {
+  MSG_SKIP_WAITING,
+  PAGE_DOCUMENT,
+  PASS_PATHS,
+  PASS_PREFIXES,
+  SHELL,
+  VERSION,
+  WORKER_URL,
+} from "./shell-list.ts";
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -136,6 +144,9 @@ function onFetch(e: FetchEvent): void {
   const url = new URL(req.url);
   if (url.origin !== self.location.origin) return;
   if (_isBackend(url.pathname)) return;
+  // The landing reads this script's version with a fresh query on every load: stored, each
+  // would be one more copy until the next release.
+  if (url.pathname === WORKER_URL) return;
   e.respondWith(_isCodeOrPage(req, url) ? _networkFirst(e) : _cacheFirst(e));
 }
 
