@@ -3,10 +3,9 @@
  * Chromium: navigation start to first contentful paint (and to the load event), both measured
  * in the same round.
  *
- * Both loads go through one proxy that holds every request before passing it on and, on the
- * mobile line, sends every answer through one shared link of limited rate, so the page's own
- * requests and the worker's network fetches pay the same line (DevTools' network emulation is
- * set per target, and the worker is a target of its own). Without: a fresh
+ * Both loads go through one proxy that holds every request 100 ms before passing it on, so the
+ * page's own requests and the worker's network fetches pay the same round trip (DevTools'
+ * latency emulation is set per target, and the worker is a target of its own). Without: a fresh
  * context, no worker, an empty HTTP cache. With: a context whose worker has installed and stored
  * the shell, then a new page with the HTTP cache cleared and disabled and the worker stopped, as
  * a visitor coming back later finds it. Code and pages still go to the network first by design;
@@ -22,25 +21,16 @@ import { type SiteProxy, WorkerKit } from "../e2e/worker-kit.ts";
 import { SHELL, VERSION } from "../worker/shell-list.ts";
 import type { BenchEnv, RunCase } from "./cases.ts";
 
+const ROUND_TRIP_MS = 100;
 const STEP_MS = 60_000;
 const KB = 1000;
 /** The stored shell's first paint is aimed at no more than half the cold network load's. */
 const GOAL_RATIO = 0.5;
 
-/**
- * The lines both loads go through. "mobile" is the usual mobile test profile (150 ms before each
- * request, 1.6 Mbit/s down shared by all answers), on which the goal is judged; "latency" holds
- * each request 100 ms on an unlimited link, where the bytes the store spares cost nothing and
- * only round trips count.
- */
-type Line = { key: string; label: string; delayMs: number; downKbps?: number };
-const LINES: readonly Line[] = Object.freeze([
-  { key: "mobile", label: "150 ms per request, 1.6 Mbit/s down", delayMs: 150, downKbps: 1600 },
-  { key: "latency", label: "100 ms per request, no rate limit", delayMs: 100 },
-]);
-
-const row = (what: string, line: Line, kind: "cold-network" | "stored-shell"): string =>
-  `shell/${what}/${line.key}/${kind}`;
+const COLD_ROW = "shell/first-paint/cold-network";
+const STORED_ROW = "shell/first-paint/stored-shell";
+const COLD_LOAD_ROW = "shell/load/cold-network";
+const STORED_LOAD_ROW = "shell/load/stored-shell";
 const STORED_BYTES_ROW = "shell/bytes/stored";
 const SERVED_BYTES_ROW = "shell/bytes/served-br";
 
@@ -134,73 +124,52 @@ async function _servedBytes(site: string): Promise<number> {
   return sum;
 }
 
-const _proxies = new Map<string, SiteProxy>();
+let _proxy: SiteProxy | null = null;
 
 const shellCase: RunCase = {
   name: "shell",
   rows: [
-    ...LINES.flatMap((line) => [
-      {
-        name: row("first-paint", line, "cold-network"),
-        figure: `no worker, empty HTTP cache, ${line.label}`,
-        unit: "ms",
-      },
-      {
-        name: row("first-paint", line, "stored-shell"),
-        figure:
-          `worker's stored shell, HTTP cache off, ${line.label}` +
-          (line.downKbps ? `; goal ≤ ${GOAL_RATIO} of cold` : ""),
-        unit: "ms",
-        baseline: row("first-paint", line, "cold-network"),
-      },
-      {
-        name: row("load", line, "cold-network"),
-        figure: `to the load event, cold, ${line.label}`,
-        unit: "ms",
-      },
-      {
-        name: row("load", line, "stored-shell"),
-        figure: `to the load event, stored shell, ${line.label}`,
-        unit: "ms",
-        baseline: row("load", line, "cold-network"),
-      },
-    ]),
+    {
+      name: COLD_ROW,
+      figure: `no worker, empty HTTP cache, ${ROUND_TRIP_MS} ms per request`,
+      unit: "ms",
+    },
+    {
+      name: STORED_ROW,
+      figure: `worker's stored shell, HTTP cache off, ${ROUND_TRIP_MS} ms per request; goal ≤ ${GOAL_RATIO} of cold`,
+      unit: "ms",
+      baseline: COLD_ROW,
+    },
+    { name: COLD_LOAD_ROW, figure: "to the load event, cold network as above", unit: "ms" },
+    {
+      name: STORED_LOAD_ROW,
+      figure: "to the load event, stored shell as above",
+      unit: "ms",
+      baseline: COLD_LOAD_ROW,
+    },
     { name: STORED_BYTES_ROW, figure: "the shell as stored (decoded bodies)", unit: "KB" },
     { name: SERVED_BYTES_ROW, figure: "the shell as served, brotli where the site has it", unit: "KB" },
   ],
   async once(env, { label }) {
-    const out: Record<string, number> = {};
-    let storedBytes = 0;
-    for (const line of LINES) {
-      // One proxy per line for the whole bench: its origin is new to every fresh context all the same.
-      let px = _proxies.get(line.key);
-      if (!px) {
-        px = await WorkerKit.proxy(env.stack.url, {
-          delayMs: line.delayMs,
-          ...(line.downKbps ? { downKbps: line.downKbps } : {}),
-        });
-        _proxies.set(line.key, px);
-      }
-      const cold = await _coldLoad(env, px);
-      const stored = await _storedLoad(env, px);
-      storedBytes = stored.storedBytes;
-      env.log(
-        `${label} ${line.key}: first contentful paint cold ${cold.fcpMs.toFixed(0)} ms (load ` +
-          `${cold.loadMs.toFixed(0)}), stored shell ${stored.fcpMs.toFixed(0)} ms (load ${stored.loadMs.toFixed(0)}, ` +
-          `${stored.viaWorker} requests through the worker)`,
-      );
-      out[row("first-paint", line, "cold-network")] = cold.fcpMs;
-      out[row("first-paint", line, "stored-shell")] = stored.fcpMs;
-      out[row("load", line, "cold-network")] = cold.loadMs;
-      out[row("load", line, "stored-shell")] = stored.loadMs;
-    }
+    // One proxy for the whole bench: its origin is new to every fresh context all the same.
+    _proxy ??= await WorkerKit.proxy(env.stack.url, { delayMs: ROUND_TRIP_MS });
+    const cold = await _coldLoad(env, _proxy);
+    const stored = await _storedLoad(env, _proxy);
     const served = await _servedBytes(env.stack.url);
     env.log(
-      `${label}: shell ${(storedBytes / KB).toFixed(1)} KB stored, ${(served / KB).toFixed(1)} KB served`,
+      `${label}: first contentful paint cold ${cold.fcpMs.toFixed(0)} ms (first paint ${cold.fpMs.toFixed(0)}, ` +
+        `load ${cold.loadMs.toFixed(0)}), stored shell ${stored.fcpMs.toFixed(0)} ms (first paint ` +
+        `${stored.fpMs.toFixed(0)}, load ${stored.loadMs.toFixed(0)}, ${stored.viaWorker} requests through the ` +
+        `worker); shell ${(stored.storedBytes / KB).toFixed(1)} KB stored, ${(served / KB).toFixed(1)} KB served`,
     );
-    out[STORED_BYTES_ROW] = storedBytes / KB;
-    out[SERVED_BYTES_ROW] = served / KB;
-    return out;
+    return {
+      [COLD_ROW]: cold.fcpMs,
+      [STORED_ROW]: stored.fcpMs,
+      [COLD_LOAD_ROW]: cold.loadMs,
+      [STORED_LOAD_ROW]: stored.loadMs,
+      [STORED_BYTES_ROW]: stored.storedBytes / KB,
+      [SERVED_BYTES_ROW]: served / KB,
+    };
   },
 };
 

@@ -2,9 +2,8 @@
  * What the service-worker tests and the shell bench share:
  *
  * - `proxy(target, opts)`: a small HTTP proxy in front of the site, on its own port (so its own
- *   origin and its own worker registration). It can add a fixed delay before every request and
- *   send every answer through one shared link of limited rate (page and worker alike, which
- *   DevTools emulation per target cannot promise), and answer
+ *   origin and its own worker registration). It can add a fixed delay before every request
+ *   (page and worker alike, which DevTools emulation per target cannot promise), and answer
  *   chosen paths itself: another worker script, or a failing server.
  * - waits for a page to be controlled, and reads and writes of the worker's store from the page.
  *
@@ -33,11 +32,7 @@ export type SiteProxy = {
   serveWorker(script: string | null): void;
   stop(): Promise<void>;
 };
-export type SiteProxyOptions = {
-  delayMs?: number;
-  /** The answers share one downstream link of this many kilobits per second, as on a phone. */
-  downKbps?: number;
-};
+export type SiteProxyOptions = { delayMs?: number };
 /** A stored copy as the page reads it from a cache. */
 export type StoredCopy = { status: number; text: string } | null;
 
@@ -52,41 +47,12 @@ function workerWithVersion(version: string): string {
   return text.replace(at, `VERSION = "${version}"`);
 }
 
-/** Slices a shared link sends at a time, so concurrent answers interleave on it. */
-const LINK_SLICE_BYTES = 16384;
-
-/** One downstream link: every slice of every answer waits its turn at the link's rate. */
-type Link = { kbps: number; freeAt: number };
-
-/** Writes `chunk` to `res` once the link has carried it; `then` runs after the last slice. */
-function _throughLink(link: Link, res: ServerResponse, chunk: Buffer | null, then?: () => void): void {
-  const slices: Array<Buffer | null> = [];
-  if (chunk)
-    for (let i = 0; i < chunk.length; i += LINK_SLICE_BYTES)
-      slices.push(chunk.subarray(i, i + LINK_SLICE_BYTES));
-  else slices.push(null);
-  for (const [i, slice] of slices.entries()) {
-    const now = performance.now();
-    link.freeAt = Math.max(now, link.freeAt) + (slice ? (slice.length * 8) / link.kbps : 0);
-    const last = i === slices.length - 1;
-    setTimeout(() => {
-      if (slice) res.write(slice);
-      if (last) then?.();
-    }, link.freeAt - now);
-  }
-}
-
-function _forward(target: URL, req: IncomingMessage, res: ServerResponse, link: Link | null): void {
+function _forward(target: URL, req: IncomingMessage, res: ServerResponse): void {
   const up = httpRequest(
     { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers },
     (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
-      if (!link) {
-        answer.pipe(res);
-        return;
-      }
-      answer.on("data", (c: Buffer) => _throughLink(link, res, c));
-      answer.on("end", () => _throughLink(link, res, null, () => res.end()));
+      answer.pipe(res);
     },
   );
   up.on("error", () => {
@@ -99,12 +65,11 @@ function _forward(target: URL, req: IncomingMessage, res: ServerResponse, link: 
 async function proxy(targetUrl: string, opts: SiteProxyOptions = {}): Promise<SiteProxy> {
   const target = new URL(targetUrl);
   const canned = new Map<string, Canned>();
-  const link: Link | null = opts.downKbps ? { kbps: opts.downKbps, freeAt: 0 } : null;
   const server = createServer((req, res) => {
     const own =
       req.method === "GET" ? canned.get(new URL(req.url ?? "/", "http://proxy.invalid").pathname) : undefined;
     const go = () => {
-      if (!own) return _forward(target, req, res, link);
+      if (!own) return _forward(target, req, res);
       res.writeHead(own.status, { "Content-Type": own.type, "Cache-Control": "no-cache" });
       res.end(own.body);
     };
