@@ -11,7 +11,6 @@
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
-import type { BrowserContext } from "playwright-core";
 import type { IdentityRecord } from "../identity/records.ts";
 import type { qelChat as QelChat } from "../offline/chat.ts";
 import type { qelEnc as QelEnc } from "../offline/envelope.ts";
@@ -50,12 +49,8 @@ before(async () => {
 });
 after(() => Kit.closeAll(env));
 
-/** The alerts invitation would open over everything at start; it counts as answered. */
-const noSoftPrompt = (context: BrowserContext) =>
-  context.addInitScript(() => localStorage.setItem("vizuz_push_softdone", "1"));
-
 async function person(name: string, path = "/"): Promise<Person> {
-  const t = await Kit.tab(env, name, path, { setup: noSoftPrompt });
+  const t = await Kit.tab(env, name, path);
   return { t, id: await IdKit.identityOf(t) };
 }
 
@@ -601,7 +596,23 @@ describe("inbox in English", () => {
       navigator.serviceWorker.dispatchEvent(new MessageEvent("message", { data: { type: "OPEN_MESSAGES" } })),
     );
     await panelOn(a, tabs);
-    await closePanel(a, tabs);
+    // A card of the identity module opening meanwhile lies beneath the panel: it takes neither
+    // the focus nor the Escape that closes the panel.
+    await a.t.page.focus("#qc-ov .qc-close");
+    await a.t.page.evaluate(() =>
+      (globalThis as unknown as { vizuz: { openIdentity(): void } }).vizuz.openIdentity(),
+    );
+    await Kit.waitFor(a.t, "#qm-id-card", tabs);
+    assert.equal(
+      await a.t.page.evaluate(() => document.getElementById("qc-ov")?.contains(document.activeElement)),
+      true,
+      "the focus stays in the panel",
+    );
+    await a.t.page.keyboard.press("Escape");
+    await Kit.until(a.t, "panel off", tabs, () => document.getElementById("qc-ov")?.hidden === true);
+    assert.equal(await a.t.page.locator("#qm-id-card").isVisible(), true, "the card is still there");
+    await a.t.page.keyboard.press("Escape");
+    assert.equal(await a.t.page.locator("#qm-id-card").isVisible(), false);
     await a.t.page.goto(`${env.stack.url}/?x=1&qelopen=messagesX`);
     await new Promise((r) => setTimeout(r, 2000));
     assert.equal(await a.t.page.evaluate(() => document.getElementById("qc-ov")?.hidden ?? true), true);

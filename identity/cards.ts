@@ -53,6 +53,9 @@ export const LAYER_Z: Readonly<Record<Layer, number>> = Object.freeze({
   5: 1050,
   6: 1060,
 });
+/** The body's class while the inbox panel (layer 2, another script of the page) is shown. */
+export const INBOX_ON_CLASS = "qc-on";
+const INBOX_LAYER: Layer = 2;
 export const TOAST_FADE_AT_MS = 1700;
 export const TOAST_GONE_AT_MS = 2050;
 export const STYLE_HREF = "vizuz.css";
@@ -65,13 +68,18 @@ const _shown = new Map<HTMLElement, Shown>();
 let _seq = 0;
 let _escapeWired = false;
 
+/** A card of a layer below the inbox panel lies beneath it while the panel is shown. */
+const _underInbox = (layer: Layer): boolean =>
+  layer < INBOX_LAYER && document.body.classList.contains(INBOX_ON_CLASS);
+
 function _onKey(e: KeyboardEvent): void {
   if (e.key !== "Escape" || e.defaultPrevented) return;
   let top: Shown | null = null;
   for (const s of _shown.values()) {
     if (!top || s.layer > top.layer || (s.layer === top.layer && s.seq > top.seq)) top = s;
   }
-  if (!top?.onEscape) return;
+  // The panel above answers Escape itself; an unseen card beneath it must not.
+  if (!top?.onEscape || _underInbox(top.layer)) return;
   e.preventDefault();
   try {
     top.onEscape();
@@ -139,11 +147,13 @@ function openCard(opts: CardOptions): CardHandle {
   const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   document.body.append(root);
   _shown.set(root, { layer: opts.layer, seq: ++_seq, onEscape: opts.onEscape });
-  card.focus();
+  // Beneath the open inbox the card waits unseen: the focus stays where the user is typing.
+  const beneath = _underInbox(opts.layer);
+  if (!beneath) card.focus();
   // The caller fills the card right after this returns; then the first control takes the focus,
   // unless the caller has already put it somewhere.
   queueMicrotask(() => {
-    if (opts.focusFirst === false || document.activeElement !== card) return;
+    if (beneath || opts.focusFirst === false || document.activeElement !== card) return;
     card.querySelector<HTMLElement>(FOCUSABLE)?.focus();
   });
 

@@ -136,7 +136,9 @@ async function disablePush(): Promise<boolean> {
 
 function _softDone(): boolean {
   try {
-    return _storage()?.getItem(PUSH_SOFTDONE_KEY) != null;
+    const store = _storage();
+    // No store: the answer could not be remembered, so the invitation would come every start.
+    return store === null || store.getItem(PUSH_SOFTDONE_KEY) !== null;
   } catch {
     // A store that cannot be read cannot remember the answer either: never ask.
     return true;

@@ -105,8 +105,9 @@ function loadId(): IdentityRecord | null {
   return _isObj(r) ? (r as IdentityRecord) : null;
 }
 
-function saveId(rec: IdentityRecord): void {
-  writeRecord(ID_STORE_KEY, rec);
+/** Whether the record was stored; most callers go on with the record in hand either way. */
+function saveId(rec: IdentityRecord): boolean {
+  return writeRecord(ID_STORE_KEY, rec);
 }
 
 const _complete = (r: IdentityRecord | null): r is IdentityRecord =>

@@ -303,4 +303,20 @@ describe("changing the code", () => {
     w.dev.removeItem("vizuz_identity");
     assert.deepEqual(await IdUpdates.regenIdentity(), { ok: false, error: "no_identity" });
   });
+
+  test("a store that refuses the new record fails the change, so no contact is told a code that is gone", async () => {
+    const rec = withIdentity([alice]);
+    w.dev.setItem = () => {
+      throw new Error("QuotaExceededError");
+    };
+    let asked = 0;
+    const r = await IdUpdates.changeCode(() => {
+      asked++;
+      return true;
+    });
+    assert.deepEqual(r, { ok: false, error: "store_failed" });
+    assert.equal(asked, 1, "confirmed first");
+    assert.deepEqual(stored(w.dev), rec);
+    assert.deepEqual(w.calls, [], "no knock left");
+  });
 });

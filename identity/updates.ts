@@ -40,7 +40,7 @@ export type UpdateDeps = {
 };
 export type RegenResult =
   | { ok: true; oldSeed: string; rec: IdentityRecord }
-  | { ok: false; error: "no_identity" | "keygen_failed" | "bad_key" | "hash_failed" };
+  | { ok: false; error: "no_identity" | "keygen_failed" | "bad_key" | "hash_failed" | "store_failed" };
 export type ChangeResult = RegenResult | { ok: false; error: "refused" };
 
 function _promptCard(view: UpdateView): { close(): void } {
@@ -234,7 +234,8 @@ async function regenIdentity(): Promise<RegenResult> {
     handle: h.handle,
     createdAt: Date.now(),
   };
-  IdRecords.saveId(next);
+  // Not stored, the new code would be gone at the next start: contacts must not be told it.
+  if (!IdRecords.saveId(next)) return { ok: false, error: "store_failed" };
   return { ok: true, oldSeed: rec.seed, rec: next };
 }
 

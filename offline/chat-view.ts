@@ -8,6 +8,7 @@
  * work that answers late (a key lookup, a send) checks that the same conversation is still open
  * before it touches the screen.
  */
+import { INBOX_ON_CLASS } from "../identity/cards.ts";
 import { type AgendaEntry, IdRecords } from "../identity/records.ts";
 import { ChatBadge } from "./chat-badge.ts";
 import { ChatCore } from "./chat-core.ts";
@@ -25,7 +26,7 @@ export const PANEL_Z = 1020;
 export const FULL_SCREEN_MAX_PX = 640;
 export const FIELD_MAX_PX = 120;
 export const AFTER_DRAW_MS = 30;
-export const PANEL_ON_CLASS = "qc-on";
+export const PANEL_ON_CLASS = INBOX_ON_CLASS;
 const { el, button } = ChatDom;
 const { T, BT } = ChatI18n;
 

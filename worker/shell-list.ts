@@ -3,8 +3,6 @@
  * the application shell stored at installation, all relative to the worker's folder, the site
  * root. Plain data, shared by the worker, the page side and the tests.
  */
-import { LANG_FILES, LANGS } from "../shell/i18n-keys.ts";
-
 /** Every release changes it; only the cache of this name survives an update. */
 export const VERSION = "qel-v8.63-r95-sri";
 
@@ -48,7 +46,8 @@ export const SHELL: readonly string[] = Object.freeze([
   "./app.css",
   "./vizuz.css",
   "./qel-chat.css",
-  ...LANGS.filter((l) => l.code !== "en").map((l) => `./${LANG_FILES.dir}/${l.code}.js`),
+  // English is built into app.js; the others are files of their own (one per page language).
+  ...["es", "zh", "hi", "ar", "pt", "ru", "ja", "de", "fr"].map((code) => `./i18n/${code}.js`),
 ]);
 
 /** Backend paths the worker never touches: by prefix, and one exact path. */
