@@ -88,8 +88,8 @@ function _onKey(e: KeyboardEvent): void {
   }
 }
 
-/** An element with a class and plain text. */
-function el<K extends keyof HTMLElementTagNameMap>(
+/** An element with a class and plain text (the inbox screens use it too). */
+export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   cls?: string,
   text?: string,

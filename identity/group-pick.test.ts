@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
-import { createHmac } from "node:crypto";
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
+import { DeviceHarness } from "./_device-harness.ts";
 import { GroupPick } from "./group-pick.ts";
 import { KN_WIN_MS } from "./knock-token.ts";
 import type { AgendaEntry } from "./records.ts";
@@ -9,12 +9,7 @@ const ME = "alice12345";
 const SUB = { endpoint: "https://push.example/abc", keys: { p256dh: "pk", auth: "au" } };
 const H = 480_000;
 
-const tokenOf = (sender: string, recipient: string, w: number): string =>
-  createHmac("sha256", `gzxig-pfmhe|${recipient}|${sender}`)
-    .update(`w${w}`)
-    .digest()
-    .subarray(0, 16)
-    .toString("hex");
+const { tokenOf } = DeviceHarness;
 
 function device(identity: unknown): void {
   const m = new Map<string, string>();

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
-import { createHmac } from "node:crypto";
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
 import { deriveRoomCode } from "../shell/rendezvous.ts";
 import { MockTime } from "../transport/_mock-time-harness.ts";
+import { DeviceHarness } from "./_device-harness.ts";
 import { IdI18n } from "./i18n.ts";
 import { type KnockContact, type KnockDeps, Knocks, RING_TIMEOUT_MS, type RingView } from "./knock.ts";
 import { KN_WIN_MS } from "./knock-token.ts";
@@ -15,28 +15,10 @@ const HOUR_H = 480_000; // some hour window, far from 0
 const at = (window: number, minute: number, second = 0): number =>
   window * KN_WIN_MS + minute * 60_000 + second * 1000;
 
-/** Second way to the token: node:crypto over the key text, recipient first. */
-const tokenOf = (sender: string, recipient: string, w: number): string =>
-  createHmac("sha256", `gzxig-pfmhe|${recipient.toLowerCase()}|${sender.toLowerCase()}`)
-    .update(`w${w}`)
-    .digest()
-    .subarray(0, 16)
-    .toString("hex");
+const { tokenOf } = DeviceHarness;
 
 /** A device store per person; the page reads `globalThis.localStorage` at each use. */
-function store(): Storage {
-  const m = new Map<string, string>();
-  return {
-    get length() {
-      return m.size;
-    },
-    clear: () => m.clear(),
-    getItem: (k) => m.get(k) ?? null,
-    key: (i) => [...m.keys()][i] ?? null,
-    removeItem: (k) => void m.delete(k),
-    setItem: (k, v) => void m.set(k, String(v)),
-  };
-}
+const store = DeviceHarness.memStore;
 
 function device(seed: string, agenda: Array<{ code: string; name?: string; sub?: unknown }>): Storage {
   const s = store();

@@ -132,6 +132,33 @@ async function _completeEk(rec: IdentityRecord): Promise<boolean> {
 const _fullEk = (r: IdentityRecord): boolean =>
   Boolean(r.ek && _filled(r.ek.e) && _filled(r.ek.m) && _filled(r.ek.ep) && _filled(r.ek.ms));
 
+/** The parts of an identity that make its code: a new key pair, seed and handle, made now. */
+export type CodeFields = Pick<
+  IdentityRecord,
+  "seed" | "pubRaw" | "privJwk" | "pubJwk" | "handle" | "createdAt"
+>;
+export type NewCode =
+  { ok: true; code: CodeFields } | { ok: false; error: "keygen_failed" | "bad_key" | "hash_failed" };
+
+/** A brand-new code, for a first identity and for a change of code alike (in the record's field order). */
+async function newCode(): Promise<NewCode> {
+  const keys = await genIdentity();
+  if (!keys.ok) return keys;
+  const h = await handleFromPubB64u(keys.keys.pubRaw);
+  if (!h.ok) return h;
+  return {
+    ok: true,
+    code: {
+      seed: makeSeed(),
+      pubRaw: keys.keys.pubRaw,
+      privJwk: keys.keys.privJwk,
+      pubJwk: keys.keys.pubJwk,
+      handle: h.handle,
+      createdAt: Date.now(),
+    },
+  };
+}
+
 /**
  * The stored identity, made and stored first when there is none usable (an unreadable or
  * incomplete record is replaced, never repaired), with its encryption key set completed.
@@ -153,20 +180,9 @@ async function ensureIdentity(): Promise<IdentityRecord | null> {
     }
     return cur;
   }
-  const keys = await genIdentity();
-  if (!keys.ok) return null;
-  const h = await handleFromPubB64u(keys.keys.pubRaw);
-  if (!h.ok) return null;
-  const rec: IdentityRecord = {
-    v: ID_VERSION,
-    username: randomUsername(),
-    seed: makeSeed(),
-    pubRaw: keys.keys.pubRaw,
-    privJwk: keys.keys.privJwk,
-    pubJwk: keys.keys.pubJwk,
-    handle: h.handle,
-    createdAt: Date.now(),
-  };
+  const made = await newCode();
+  if (!made.ok) return null;
+  const rec: IdentityRecord = { v: ID_VERSION, username: randomUsername(), ...made.code };
   await _completeEk(rec);
   const cur = loadId();
   if (_complete(cur)) return cur;
@@ -324,6 +340,7 @@ export const IdRecords = Object.freeze({
   loadId,
   saveId,
   ensureIdentity,
+  newCode,
   loadPins,
   savePins,
   loadAgenda,

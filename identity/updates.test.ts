@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
-import { createHmac } from "node:crypto";
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
+import { DeviceHarness } from "./_device-harness.ts";
 import { handleFromPubB64u } from "./handles.ts";
 import { ANSWERED_STORE_KEY, Knocks } from "./knock.ts";
 import { KN_WIN_MS } from "./knock-token.ts";
@@ -12,27 +12,9 @@ const ME = "bob6789012";
 const NEW = "newseed123";
 const SUB = { endpoint: "https://push.example/abc", keys: { p256dh: "pk", auth: "au" } };
 
-/** Second way to the token: node:crypto over the key text, recipient first. */
-const tokenOf = (sender: string, recipient: string, w: number): string =>
-  createHmac("sha256", `gzxig-pfmhe|${recipient}|${sender}`)
-    .update(`w${w}`)
-    .digest()
-    .subarray(0, 16)
-    .toString("hex");
+const { tokenOf } = DeviceHarness;
 
-function store(): Storage {
-  const m = new Map<string, string>();
-  return {
-    get length() {
-      return m.size;
-    },
-    clear: () => m.clear(),
-    getItem: (k) => m.get(k) ?? null,
-    key: (i) => [...m.keys()][i] ?? null,
-    removeItem: (k) => void m.delete(k),
-    setItem: (k, v) => void m.set(k, String(v)),
-  };
-}
+const store = DeviceHarness.memStore;
 
 const get = (s: Storage, key: string): unknown => JSON.parse(s.getItem(key) ?? "null");
 

@@ -9,7 +9,6 @@
  * nothing changes before the user presses Update.
  */
 import { Cards } from "./cards.ts";
-import { genIdentity, handleFromPubB64u, makeSeed } from "./handles.ts";
 import { IdI18n } from "./i18n.ts";
 import { type KnockContact, Knocks } from "./knock.ts";
 import { knockToken, knockWindow } from "./knock-token.ts";
@@ -221,19 +220,10 @@ function handleIdentityUpdate(contact: KnockContact, text: string): void {
 async function regenIdentity(): Promise<RegenResult> {
   const rec = IdRecords.loadId();
   if (!rec || typeof rec.seed !== "string" || rec.seed === "") return { ok: false, error: "no_identity" };
-  const keys = await genIdentity();
-  if (!keys.ok) return keys;
-  const h = await handleFromPubB64u(keys.keys.pubRaw);
-  if (!h.ok) return h;
-  const next: IdentityRecord = {
-    ...rec,
-    seed: makeSeed(),
-    pubRaw: keys.keys.pubRaw,
-    privJwk: keys.keys.privJwk,
-    pubJwk: keys.keys.pubJwk,
-    handle: h.handle,
-    createdAt: Date.now(),
-  };
+  const made = await IdRecords.newCode();
+  if (!made.ok) return made;
+  // Spread over the old record, so every other field keeps its place and value.
+  const next: IdentityRecord = { ...rec, ...made.code };
   // Not stored, the new code would be gone at the next start: contacts must not be told it.
   if (!IdRecords.saveId(next)) return { ok: false, error: "store_failed" };
   return { ok: true, oldSeed: rec.seed, rec: next };

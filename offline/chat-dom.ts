@@ -6,6 +6,7 @@
  * generator hands over SVG markup that carries one; the picture is therefore rebuilt element by
  * element from a fixed list of shapes and attributes, never inserted as markup.
  */
+import { el } from "../identity/cards.ts";
 import { ChatCore } from "./chat-core.ts";
 import { ChatI18n } from "./chat-i18n.ts";
 
@@ -19,18 +20,6 @@ const FOCUSABLE = "button:not([disabled]), textarea, input, [tabindex]:not([tabi
 
 function log(what: string, e: unknown): void {
   console.error(`[qel] ${what} failed`, e);
-}
-
-/** An element with a class and plain text. */
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
 }
 
 /** `act` as a handler whose throw or rejection is logged, never left to the page. */

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
+import { DeviceHarness } from "../identity/_device-harness.ts";
 import { ChatCore, type PollIo } from "./chat-core.ts";
 import { BH, CHAT_LANGS, ChatI18n, STR } from "./chat-i18n.ts";
 import { ChatStore } from "./chat-store.ts";
@@ -420,17 +421,9 @@ describe("device records", () => {
   const g = globalThis as { localStorage?: Storage };
   let map: Map<string, string>;
   beforeEach(() => {
-    map = new Map();
-    g.localStorage = {
-      get length() {
-        return map.size;
-      },
-      clear: () => map.clear(),
-      getItem: (k) => map.get(k) ?? null,
-      key: (i) => [...map.keys()][i] ?? null,
-      removeItem: (k) => void map.delete(k),
-      setItem: (k, v) => void map.set(k, String(v)),
-    };
+    const dev = DeviceHarness.memStore();
+    map = dev.map;
+    g.localStorage = dev;
   });
   afterEach(() => {
     delete g.localStorage;

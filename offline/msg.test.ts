@@ -10,6 +10,7 @@ import { SettingsOps } from "../backend/settings.ts";
 import { Site } from "../backend/site.ts";
 import { type OpenStore, Stores } from "../backend/stores.ts";
 import { QELPQ } from "../crypto/mlkem-component.ts";
+import { DeviceHarness, type MemStore } from "../identity/_device-harness.ts";
 import { genIdentity } from "../identity/handles.ts";
 import { type IdentityRecord, IdRecords, type Pins } from "../identity/records.ts";
 import { qelEnc, type SenderBundle } from "./envelope.ts";
@@ -18,7 +19,6 @@ import { _MsgParts, qelMsg, type ThreadEntry } from "./msg.ts";
 // Two or three devices against the real backend in this process: each device is its own
 // device store, swapped in as `localStorage` while that device acts.
 
-type MemStore = Storage & { map: Map<string, string>; refuse: Set<string> };
 type Device = { name: string; store: MemStore; id: IdentityRecord };
 type G = { localStorage?: Storage; qelEnc?: unknown; QELPQ?: unknown; fetch: typeof fetch };
 
@@ -37,26 +37,7 @@ const PUSH_SUB = {
   },
 };
 
-/** A device store in memory; a key in `refuse` makes its writes fail as a full store does. */
-function memStore(): MemStore {
-  const map = new Map<string, string>();
-  const refuse = new Set<string>();
-  return {
-    map,
-    refuse,
-    get length() {
-      return map.size;
-    },
-    clear: () => map.clear(),
-    getItem: (k) => map.get(k) ?? null,
-    key: (i) => [...map.keys()][i] ?? null,
-    removeItem: (k) => void map.delete(k),
-    setItem: (k, v) => {
-      if (refuse.has(k)) throw new DOMException("full", "QuotaExceededError");
-      map.set(k, String(v));
-    },
-  };
-}
+const memStore = DeviceHarness.memStore;
 
 function on(d: Device): Device {
   Object.defineProperty(globalThis, "localStorage", { value: d.store, configurable: true, writable: true });
