@@ -13,6 +13,8 @@
  * and its confirmations; 3 inbox banner; 4 scanner, group picker, identity-update prompt, alerts
  * help; 5 the toast; 6 the yes-or-no question.
  */
+import { el, INBOX_ON_CLASS } from "./elements.ts";
+
 export type Layer = 1 | 2 | 3 | 4 | 5 | 6;
 export type CardOptions = {
   layer: Layer;
@@ -53,8 +55,6 @@ export const LAYER_Z: Readonly<Record<Layer, number>> = Object.freeze({
   5: 1050,
   6: 1060,
 });
-/** The body's class while the inbox panel (layer 2, another script of the page) is shown. */
-export const INBOX_ON_CLASS = "qc-on";
 const INBOX_LAYER: Layer = 2;
 export const TOAST_FADE_AT_MS = 1700;
 export const TOAST_GONE_AT_MS = 2050;
@@ -86,18 +86,6 @@ function _onKey(e: KeyboardEvent): void {
   } catch (err) {
     console.error("[qelme] escape failed", err);
   }
-}
-
-/** An element with a class and plain text (the inbox screens use it too). */
-export function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
 }
 
 /**

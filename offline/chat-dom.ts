@@ -6,7 +6,7 @@
  * generator hands over SVG markup that carries one; the picture is therefore rebuilt element by
  * element from a fixed list of shapes and attributes, never inserted as markup.
  */
-import { el } from "../identity/cards.ts";
+import { el } from "../identity/elements.ts";
 import { ChatCore } from "./chat-core.ts";
 import { ChatI18n } from "./chat-i18n.ts";
 

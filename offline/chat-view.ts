@@ -8,7 +8,7 @@
  * work that answers late (a key lookup, a send) checks that the same conversation is still open
  * before it touches the screen.
  */
-import { INBOX_ON_CLASS } from "../identity/cards.ts";
+import { INBOX_ON_CLASS } from "../identity/elements.ts";
 import { type AgendaEntry, IdRecords } from "../identity/records.ts";
 import { ChatBadge } from "./chat-badge.ts";
 import { ChatCore } from "./chat-core.ts";
