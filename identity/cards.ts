@@ -7,14 +7,13 @@
  * so the looks live in vizuz.css and only the stacking order is set from here (an element's
  * style property set by script is allowed).
  */
+import { el, INBOX_ON_CLASS } from "./elements.ts";
 
 /**
  * Lowest first: 1 identity screen, add prompt, ringing prompt, soft alerts prompt; 2 inbox panel
  * and its confirmations; 3 inbox banner; 4 scanner, group picker, identity-update prompt, alerts
  * help; 5 the toast; 6 the yes-or-no question.
  */
-import { el, INBOX_ON_CLASS } from "./elements.ts";
-
 export type Layer = 1 | 2 | 3 | 4 | 5 | 6;
 export type CardOptions = {
   layer: Layer;
