@@ -43,4 +43,32 @@ async function identityOf(t: Tab, tabs: readonly Tab[] = [t]): Promise<IdentityR
   return (await storedJson<IdentityRecord>(t, "vizuz_identity"))!;
 }
 
-export const IdKit = Object.freeze({ stored, storedJson, put, identityOf });
+/** What the identity screen's QR code says, read back with the page's own decoder. */
+function readShownQr(t: Tab): Promise<{ data: string; version: number } | null> {
+  return t.page.evaluate(async () => {
+    const svg = document.querySelector("#qm-id-qr svg");
+    if (!svg) return null;
+    const url = URL.createObjectURL(
+      new Blob([new XMLSerializer().serializeToString(svg)], { type: "image/svg+xml" }),
+    );
+    const img = new Image();
+    await new Promise((ok, fail) => {
+      img.onload = ok;
+      img.onerror = fail;
+      img.src = url;
+    });
+    const [side, pad] = [400, 40];
+    const c = document.createElement("canvas");
+    c.width = c.height = side + 2 * pad;
+    const g = c.getContext("2d")!;
+    g.fillStyle = "#fff";
+    g.fillRect(0, 0, c.width, c.height);
+    g.drawImage(img, pad, pad, side, side);
+    const px = g.getImageData(0, 0, c.width, c.height);
+    type Dec = (d: Uint8ClampedArray, w: number, h: number) => { data: string; version: number } | null;
+    const code = (globalThis as unknown as { jsQR: Dec }).jsQR(px.data, c.width, c.height);
+    return code ? { data: code.data, version: code.version } : null;
+  });
+}
+
+export const IdKit = Object.freeze({ stored, storedJson, put, identityOf, readShownQr });

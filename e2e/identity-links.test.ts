@@ -77,34 +77,6 @@ async function shoot(t: KitTab, name: string): Promise<void> {
   await t.page.setViewportSize(SIZES[1]);
 }
 
-/** What the identity screen's QR code says, read back with the page's own decoder. */
-function readShownQr(t: KitTab): Promise<{ data: string; version: number } | null> {
-  return t.page.evaluate(async () => {
-    const svg = document.querySelector("#qm-id-qr svg");
-    if (!svg) return null;
-    const url = URL.createObjectURL(
-      new Blob([new XMLSerializer().serializeToString(svg)], { type: "image/svg+xml" }),
-    );
-    const img = new Image();
-    await new Promise((ok, fail) => {
-      img.onload = ok;
-      img.onerror = fail;
-      img.src = url;
-    });
-    const [side, pad] = [400, 40];
-    const c = document.createElement("canvas");
-    c.width = c.height = side + 2 * pad;
-    const g = c.getContext("2d")!;
-    g.fillStyle = "#fff";
-    g.fillRect(0, 0, c.width, c.height);
-    g.drawImage(img, pad, pad, side, side);
-    const px = g.getImageData(0, 0, c.width, c.height);
-    type Dec = (d: Uint8ClampedArray, w: number, h: number) => { data: string; version: number } | null;
-    const code = (globalThis as unknown as { jsQR: Dec }).jsQR(px.data, c.width, c.height);
-    return code ? { data: code.data, version: code.version } : null;
-  });
-}
-
 const agendaOf = async (t: KitTab) => (await IdKit.storedJson<AgendaEntry[]>(t, "qel_agenda")) ?? [];
 const pinsOf = async (t: KitTab) => (await IdKit.storedJson<Pins>(t, "vizuz_pins")) ?? {};
 const text = (t: KitTab, sel: string) => t.page.locator(sel).textContent();
@@ -160,7 +132,7 @@ test("the identity screen shows the handle and the add link as a QR code; copy, 
     };
   });
   assert.deepEqual(card, { role: "dialog", modal: "true", dir: "ltr", focusIn: true });
-  const qr = await readShownQr(a);
+  const qr = await IdKit.readShownQr(a);
   const smallest = qrcode(0, "L");
   smallest.addData(link);
   smallest.make();
@@ -524,7 +496,7 @@ test("a QR code shown on one page is read by the other's camera and adds the con
   const a = await Kit.tab(env, "shown-qr");
   const id = await ready(a);
   await openScreen(a);
-  const shownLink = (await readShownQr(a))?.data;
+  const shownLink = (await IdKit.readShownQr(a))?.data;
   assert.equal(shownLink, `${base()}${shortLink(id.handle, id.seed)}`);
 
   // The camera first sees a code that is no add link, then the identity's code.

@@ -93,36 +93,9 @@ async function openScreen(t: KitTab): Promise<void> {
   await t.page.locator("#qm-id-card").waitFor({ state: "visible" });
 }
 
-/** What the identity screen's QR code says, read back with the page's own decoder. */
-function readShownQr(t: KitTab): Promise<string | null> {
-  return t.page.evaluate(async () => {
-    const svg = document.querySelector("#qm-id-qr svg");
-    if (!svg) return null;
-    const url = URL.createObjectURL(
-      new Blob([new XMLSerializer().serializeToString(svg)], { type: "image/svg+xml" }),
-    );
-    const img = new Image();
-    await new Promise((ok, fail) => {
-      img.onload = ok;
-      img.onerror = fail;
-      img.src = url;
-    });
-    const [side, pad] = [400, 40];
-    const c = document.createElement("canvas");
-    c.width = c.height = side + 2 * pad;
-    const g = c.getContext("2d")!;
-    g.fillStyle = "#fff";
-    g.fillRect(0, 0, c.width, c.height);
-    g.drawImage(img, pad, pad, side, side);
-    const px = g.getImageData(0, 0, c.width, c.height);
-    type Dec = (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null;
-    return (globalThis as unknown as { jsQR: Dec }).jsQR(px.data, c.width, c.height)?.data ?? null;
-  });
-}
-
 async function qrIs(t: KitTab, want: string): Promise<void> {
   await Kit.until(t, "QR drawn", [t], () => document.querySelector("#qm-id-qr svg path") !== null);
-  assert.equal(await readShownQr(t), want);
+  assert.equal((await IdKit.readShownQr(t))?.data, want);
 }
 
 /** The screen's items, top to bottom: each child's id (or that of the control it holds) or its text. */
