@@ -7,7 +7,7 @@
  * so the looks live in vizuz.css and only the stacking order is set from here (an element's
  * style property set by script is allowed).
  */
-import { el, INBOX_ON_CLASS } from "./elements.ts";
+import { el, guarded, INBOX_ON_CLASS, linkStyle } from "./elements.ts";
 
 /**
  * Lowest first: 1 identity screen, add prompt, ringing prompt, soft alerts prompt; 2 inbox panel
@@ -87,19 +87,8 @@ function _onKey(e: KeyboardEvent): void {
   }
 }
 
-/**
- * `act` as an event handler: a throw or a rejected promise is logged under `what`, never left
- * to escape into the page's own handlers.
- */
-function guard(what: string, act: () => unknown): () => void {
-  return () => {
-    try {
-      void Promise.resolve(act()).catch((e: unknown) => console.error(`[qelme] ${what} failed`, e));
-    } catch (e) {
-      console.error(`[qelme] ${what} failed`, e);
-    }
-  };
-}
+/** `act` as an event handler whose failure is logged under `what`. */
+const guard = (what: string, act: () => unknown): (() => void) => guarded("[qelme]", what, act);
 
 /** A plain button with its id, class and text; a press runs `act`, guarded. */
 function button(id: string, cls: string, text: string, act: () => unknown): HTMLButtonElement {
@@ -181,12 +170,6 @@ function toast(text: string): void {
 }
 
 /** Links the module's style sheet once. */
-function injectStyles(): void {
-  if (document.querySelector(`link[rel="stylesheet"][href="${STYLE_HREF}"]`)) return;
-  const link = el("link");
-  link.rel = "stylesheet";
-  link.href = STYLE_HREF;
-  document.head.append(link);
-}
+const injectStyles = (): void => linkStyle(STYLE_HREF);
 
 export const Cards = Object.freeze({ openCard, toast, injectStyles, el, button, guard });

@@ -17,3 +17,30 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   if (text !== undefined) e.textContent = text;
   return e;
 }
+
+/**
+ * `act` as an event handler: a throw or a rejected promise is logged as "`prefix` `what`
+ * failed", never left to escape into the page's own handlers.
+ */
+export function guarded<A extends unknown[]>(
+  prefix: string,
+  what: string,
+  act: (...a: A) => unknown,
+): (...a: A) => void {
+  return (...a: A) => {
+    try {
+      void Promise.resolve(act(...a)).catch((e: unknown) => console.error(`${prefix} ${what} failed`, e));
+    } catch (e) {
+      console.error(`${prefix} ${what} failed`, e);
+    }
+  };
+}
+
+/** Links the style sheet `href` once. */
+export function linkStyle(href: string): void {
+  if (document.querySelector(`link[rel="stylesheet"][href="${href}"]`)) return;
+  const link = el("link");
+  link.rel = "stylesheet";
+  link.href = href;
+  document.head.append(link);
+}

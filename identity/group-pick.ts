@@ -203,16 +203,24 @@ async function vizuzInvite(): Promise<void> {
   if (!rec || typeof rec.seed !== "string" || rec.seed === "" || typeof rec.handle !== "string") return;
   const link = AddLinks.buildAddLink(rec);
   const text = IdI18n.inviteText();
+  await shareOrCopy({ title: INVITE_TITLE, text, url: link }, `${text} ${link}`, true);
+}
+
+/**
+ * The platform's share sheet with `data`; a cancel ends it quietly. Without a sheet, or when it
+ * fails otherwise, `copy` goes to the clipboard as `copyText` does.
+ */
+async function shareOrCopy(data: ShareData, copy: string, viaField: boolean): Promise<void> {
   if (typeof navigator.share === "function") {
     try {
-      await navigator.share({ title: INVITE_TITLE, text, url: link });
+      await navigator.share(data);
       return;
     } catch (e) {
       if ((e as { name?: unknown } | null)?.name === "AbortError") return;
       console.warn("[qelme] share sheet failed", e);
     }
   }
-  await copyText(`${text} ${link}`, true);
+  await copyText(copy, viaField);
 }
 
 /** Test seam: replaces parts of the page; the answer puts the page back. */
@@ -229,5 +237,6 @@ export const GroupPick = Object.freeze({
   groupPageUrl,
   vizuzInvite,
   copyText,
+  shareOrCopy,
   _useGroupDeps,
 });

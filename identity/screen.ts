@@ -95,22 +95,11 @@ function renderQR(box: HTMLElement, text: string): void {
 }
 
 /** Clipboard and toast; a clipboard failure shows nothing. */
-async function _copy(link: string): Promise<void> {
-  await GroupPick.copyText(link, false);
-}
+const _copy = (link: string): Promise<boolean> => GroupPick.copyText(link, false);
 
 /** The share sheet; a cancel ends it, no sheet or any other failure copies instead. */
-async function _share(link: string): Promise<void> {
-  if (typeof navigator.share === "function") {
-    try {
-      await navigator.share({ title: SHARE_TITLE, url: link });
-      return;
-    } catch (e) {
-      if ((e as { name?: unknown } | null)?.name === "AbortError") return;
-    }
-  }
-  await _copy(link);
-}
+const _share = (link: string): Promise<void> =>
+  GroupPick.shareOrCopy({ title: SHARE_TITLE, url: link }, link, false);
 
 if (typeof document !== "undefined") document.addEventListener(AGENDA_OPENS_EVENT, () => _hide());
 
@@ -222,7 +211,8 @@ function buildIdOverlay(rec: IdentityRecord): HTMLElement | null {
   });
   // The scanner lies above this screen; a scan that ends in Add hides it (AGENDA_OPENS_EVENT).
   const scan = Cards.button("qm-id-scan", "qm-btn qm-block", `📷 ${LP("scan")}`, () => Scan.scanQR());
-  const pushLabel = Cards.el("span", undefined, LP(PushAlerts.pushIsOn() ? "active" : "off"));
+  // Its text comes from refreshPushUI below, as after every toggle.
+  const pushLabel = Cards.el("span");
   pushLabel.id = "qm-push-label";
   const push = Cards.button("qm-push-btn", "qm-btn qm-block", "🔔 ", () => _togglePush(h.card));
   push.append(pushLabel);

@@ -6,7 +6,7 @@
  * generator hands over SVG markup that carries one; the picture is therefore rebuilt element by
  * element from a fixed list of shapes and attributes, never inserted as markup.
  */
-import { el } from "../identity/elements.ts";
+import { el, guarded } from "../identity/elements.ts";
 import { ChatCore } from "./chat-core.ts";
 import { ChatI18n } from "./chat-i18n.ts";
 
@@ -23,15 +23,8 @@ function log(what: string, e: unknown): void {
 }
 
 /** `act` as a handler whose throw or rejection is logged, never left to the page. */
-function guard<A extends unknown[]>(what: string, act: (...a: A) => unknown): (...a: A) => void {
-  return (...a: A) => {
-    try {
-      void Promise.resolve(act(...a)).catch((e: unknown) => log(what, e));
-    } catch (e) {
-      log(what, e);
-    }
-  };
-}
+const guard = <A extends unknown[]>(what: string, act: (...a: A) => unknown): ((...a: A) => void) =>
+  guarded("[qel]", what, act);
 
 function button(cls: string, text: string, title: string | null, act: () => unknown): HTMLButtonElement {
   const b = el("button", cls, text);

@@ -8,6 +8,7 @@
  * overlap (an inbox fetched twice at once would be stored and receipted twice); the running mark
  * of `ChatCore.runPoll` keeps them apart and a kick during a poll only reschedules.
  */
+import { linkStyle } from "../identity/elements.ts";
 import { IdRecords } from "../identity/records.ts";
 import { MSG_OPEN_MESSAGES } from "../worker/shell-list.ts";
 import { ChatBadge } from "./chat-badge.ts";
@@ -189,16 +190,8 @@ function _refreshBadge(): void {
   ChatBadge.refreshEntryBadge();
 }
 
-function _injectStyles(): void {
-  if (document.querySelector(`link[rel="stylesheet"][href="${STYLE_HREF}"]`)) return;
-  const link = document.createElement("link");
-  link.rel = "stylesheet";
-  link.href = STYLE_HREF;
-  document.head.append(link);
-}
-
 function _start(): void {
-  _injectStyles();
+  linkStyle(STYLE_HREF);
   void ChatCore.loop(LOOP, _loopIo);
   setTimeout(() => {
     _refreshBadge();
