@@ -7,13 +7,14 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
-import { type AddressInfo, connect, createServer } from "node:net";
+import { type AddressInfo, connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { generateVAPIDKeys } from "web-push";
+import { TestStacks } from "../e2e/stack.ts";
 import { type ChildKind, SECRET_KEYS, SETTING_ROWS, type Settings, SettingsOps } from "./settings.ts";
 import { Site } from "./site.ts";
 
@@ -59,14 +60,6 @@ function settingsWithSecrets(extra: Record<string, string> = {}): Settings {
   });
   assert.ok(r.ok, r.ok ? "" : r.error);
   return r.settings;
-}
-
-async function freePort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((done) => srv.listen(0, "127.0.0.1", done));
-  const port = (srv.address() as AddressInfo).port;
-  await new Promise((done) => srv.close(done));
-  return port;
 }
 
 /** One request written as it stands, so odd targets reach the server unchanged. */
@@ -215,7 +208,7 @@ describe("server-only values stay on the server", () => {
   });
 
   test("a site process prints no secret and answers none, even to bad requests", async () => {
-    const port = await freePort();
+    const port = await TestStacks.freePort();
     const s = settingsWithSecrets({ QEL_HTTP_PORT: String(port) });
     const child = spawn(process.execPath, ["--import", "tsx", "backend/site-main.ts"], {
       cwd: ROOT,

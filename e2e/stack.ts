@@ -40,11 +40,17 @@ function _udpFree(port: number): Promise<boolean> {
 
 const taken = new Set<number>();
 
+// Below the kernel's ephemeral range (32768 and up on Linux), where outgoing connections and
+// the browsers' ICE sockets take their ports, and below the relays' allocation range. A port
+// checked free there stays free until our child listens, unless another test process took it.
+const PORT_LOW = 20000;
+const PORT_HIGH = 32767;
+
 /** A port free for TCP and UDP alike (the relays listen on both), never handed out twice here. */
 async function freePort(): Promise<number> {
-  for (let i = 0; i < 50; i++) {
-    const p = await _tcpFree(0);
-    if (p === null || taken.has(p) || p >= 49152) continue;
+  for (let i = 0; i < 200; i++) {
+    const p = PORT_LOW + Math.floor(Math.random() * (PORT_HIGH - PORT_LOW + 1));
+    if (taken.has(p) || (await _tcpFree(p)) !== p) continue;
     if (await _udpFree(p)) {
       taken.add(p);
       return p;
@@ -52,6 +58,13 @@ async function freePort(): Promise<number> {
   }
   throw new Error("no free port");
 }
+
+/** Another test process listened on a port between our check and our child's listen. */
+function _portRace(e: unknown): boolean {
+  return /address already in use|EADDRINUSE/i.test(e instanceof Error ? e.message : String(e));
+}
+
+const START_TRIES = 3;
 
 export type StackShape = {
   /** Local brokers on free ports, listed in QEL_BROKERS; the first is the one QEL_BROKER_PORT names. */
@@ -89,8 +102,18 @@ async function startStack(
   shape: StackShape = {},
   opts: StackOptions = {},
 ): Promise<TestStack> {
-  const settings = await testSettings(extra, shape);
-  const stack = await Services.startAll(settings, opts);
+  let settings = await testSettings(extra, shape);
+  let started: Stack | null = null;
+  for (let attempt = 1; started === null; attempt++) {
+    try {
+      started = await Services.startAll(settings, opts);
+    } catch (e) {
+      if (attempt >= START_TRIES || !_portRace(e)) throw e;
+      if (extra.QEL_DATA_DIR === undefined) rmSync(settings.dataDir, { recursive: true, force: true });
+      settings = await testSettings(extra, shape);
+    }
+  }
+  const stack = started;
   return {
     stack,
     settings,
