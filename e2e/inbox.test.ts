@@ -390,9 +390,25 @@ describe("inbox in English", () => {
 
     // A closes; two texts from B make the badge 2, and the list shows them unread.
     await closePanel(a, tabs);
+    // A receipt redraws B's conversation while B types: the field keeps the focus and caret at
+    // once, so no key typed meanwhile falls to the page.
+    const kept = await b.t.page.evaluate((seed) => {
+      const f = document.querySelector<HTMLTextAreaElement>("#qc-thread .qc-field")!;
+      f.focus();
+      f.value = "draft";
+      f.setSelectionRange(2, 2);
+      (globalThis as unknown as PageG).qelChat.openThread(seed);
+      const now = document.activeElement as HTMLTextAreaElement;
+      const out = { same: now === f, caret: now.selectionStart, value: f.value };
+      f.value = "";
+      return out;
+    }, a.id.seed);
+    assert.deepEqual(kept, { same: true, caret: 2, value: "draft" });
+    const outBefore = await b.t.page.locator("#qc-thread .qc-msg.qc-out").count();
     await write(b, "one");
     await write(b, "two");
-    await waitBubbles(b, "qc-out", 2, tabs);
+    await waitBubbles(b, "qc-out", outBefore + 2, tabs);
+    assert.deepEqual((await bubbleTexts(b, "qc-out")).slice(-2), ["one", "two"]);
     await Kit.until(
       a.t,
       "badge 2",

@@ -141,7 +141,7 @@ describe("the 1:1 room", () => {
       assert.equal((await joiner.page.textContent("#ttl-btn"))?.trim(), "⏱ 5m");
       await send(host, "fades");
       await waitBubble(joiner, "theirs", 1, tabs);
-      const notesBefore = (await notes(joiner)).length;
+      const notesBefore = await notes(joiner);
       await joiner.page.clock.fastForward(200_000);
       assert.equal((await bubbles(joiner, "theirs")).length, 1, "younger than its lifetime");
       await joiner.page.clock.fastForward(101_000);
@@ -153,7 +153,9 @@ describe("the 1:1 room", () => {
         null,
         5000,
       );
-      assert.equal((await notes(joiner)).length, notesBefore, "notes never expire");
+      // Two jumps back to back can leave the first ping unanswered, and a lost-and-back line may
+      // follow; what must hold is that every earlier note is still there.
+      assert.deepEqual((await notes(joiner)).slice(0, notesBefore.length), notesBefore, "notes never expire");
     } finally {
       await Kit.closeTabs(tabs);
     }

@@ -543,8 +543,16 @@ function renderThread(seed: string): void {
   P.composer = c;
   c.field.placeholder = T("write");
   _arm(c);
+  // Moving the composer into the new view blurs the field: a key typed before the deferred
+  // focus below would go to the page and be lost, so the focus and caret come back at once.
+  const typing = document.activeElement === c.field;
+  const { selectionStart: start, selectionEnd: end } = c.field;
   view.append(_threadHead(contact), area, c.root);
   card.replaceChildren(view);
+  if (typing) {
+    c.field.focus({ preventScroll: true });
+    c.field.setSelectionRange(start, end);
+  }
   if (!P.hasKeys) _askKeys(contact, view);
   setTimeout(() => {
     if (!view.isConnected) return;
