@@ -176,11 +176,9 @@ describe("two relays, the first one dead", () => {
     // The static fallback user is refused here, so only /turn's entries can carry the room.
     const noFallback = {
       setup: (context: KitTab["context"]) =>
-        context.route("**/config.js", async (r) => {
-          const res = await r.fetch();
-          const body = (await res.text()).replace(s.turnCredential, "0".repeat(s.turnCredential.length));
-          await r.fulfill({ response: res, body });
-        }),
+        Kit.rewrite(context, "**/config.js", (text) =>
+          text.replace(s.turnCredential, "0".repeat(s.turnCredential.length)),
+        ),
     };
     const host = await Kit.tab(env, "host", "/", noFallback);
     const tabs = [host];

@@ -139,6 +139,30 @@ async function tab(e: Env, name: string, path = "/", opts: TabOptions = {}): Pro
   return kt;
 }
 
+/**
+ * Answers `pattern` with the site's own answer, its body passed through `edit`. The worker's
+ * install fetches the same files and may still be fetching when a test closes its context: a
+ * request cut off that way is dropped quietly instead of failing the run after the test.
+ */
+async function rewrite(
+  context: BrowserContext,
+  pattern: string,
+  edit: (body: string) => string,
+): Promise<void> {
+  let closing = false;
+  context.on("close", () => {
+    closing = true;
+  });
+  await context.route(pattern, async (route) => {
+    try {
+      const res = await route.fetch();
+      await route.fulfill({ response: res, body: edit(await res.text()) });
+    } catch (e) {
+      if (!closing && !/has been (disposed|closed)/i.test(String(e))) throw e;
+    }
+  });
+}
+
 /** Destroys the peers the pages built themselves, then closes the pages; closed ones are skipped. */
 async function closeTabs(tabs: readonly Tab[]): Promise<void> {
   for (const t of tabs) {
@@ -289,6 +313,7 @@ export const Kit = Object.freeze({
   env,
   closeAll,
   tab,
+  rewrite,
   closeTabs,
   within: Browsers.within,
   freePort: TestStacks.freePort,

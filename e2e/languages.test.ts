@@ -159,7 +159,8 @@ describe("language files", () => {
         });
         await c.route("**/i18n/ja.js", async (r) => {
           await new Promise((d) => setTimeout(d, lateMs));
-          await r.continue();
+          // The worker's install asks for it too, and may still be waiting when the test closes.
+          await r.continue().catch(() => {});
         });
       },
     });

@@ -106,14 +106,10 @@ describe("support dialog", () => {
   test("with no address configured the dialog shows its text without rows", async () => {
     // The same site, with its settings served as if no address were set.
     const none = (context: BrowserContext) =>
-      context.route("**/config.js", async (route) => {
-        const res = await route.fetch();
-        const body = (await res.text()).replace(
-          /"donate":\{[^}]*\}/,
-          '"donate":{"btc":"","eth":"","sol":"","xmr":""}',
-        );
+      Kit.rewrite(context, "**/config.js", (text) => {
+        const body = text.replace(/"donate":\{[^}]*\}/, '"donate":{"btc":"","eth":"","sol":"","xmr":""}');
         assert.ok(body.includes('"donate":{"btc":""'), "config.js carries the donate settings");
-        await route.fulfill({ response: res, body });
+        return body;
       });
     const t = await Kit.tab(env, "bare", "/", { setup: none });
     try {
