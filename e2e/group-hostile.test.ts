@@ -40,12 +40,16 @@ async function hostile(t: KitTab, code: string, name: string): Promise<Joined> {
 }
 
 /** The page's live heap after a full collection (the group browser exposes `gc`), MB. */
-function heapMB(t: Tab): Promise<number> {
-  return t.page.evaluate(() => {
-    (globalThis as unknown as { gc?: () => void }).gc?.();
-    const m = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
-    return Math.round((m?.usedJSHeapSize ?? Number.NaN) / 1e5) / 10;
-  });
+/** The page's live heap after a full collection, so garbage of the flood not yet swept is not counted. */
+async function heapMB(t: Tab): Promise<number> {
+  const cdp = await t.context.newCDPSession(t.page);
+  try {
+    await cdp.send("HeapProfiler.collectGarbage");
+    const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+    return Math.round(usedSize / 1e5) / 10;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
 }
 
 const settle = () => new Promise((d) => setTimeout(d, SETTLE_MS));

@@ -20,7 +20,7 @@ describe("room ends and new rooms", () => {
   test("after the peer's bomb, Start a new chat then Start a new room: the new lobby stays", async () => {
     const { host, joiner, tabs } = await Kit.pair(env);
     try {
-      await Kit.sasOf(joiner, tabs);
+      await Kit.closeVerify(host, tabs);
       await host.page.click("#bomb-chat");
       await Kit.screenIs(joiner, "screen-end", tabs, 5000);
       await joiner.page.click("#end-restart");
@@ -38,7 +38,7 @@ describe("room ends and new rooms", () => {
   test("the wipe empties the draft, aliases, invite link, code, QR code and diagnostics", async () => {
     const { host, joiner, tabs } = await Kit.pair(env);
     try {
-      await Kit.sasOf(joiner, tabs);
+      await Kit.closeVerify(host, tabs);
       await joiner.page.fill("#composer-input", "unsent draft");
       await host.page.click("#bomb-chat");
       await Kit.screenIs(host, "screen-end", tabs, 5000);
@@ -90,7 +90,7 @@ describe("room ends and new rooms", () => {
         input.value = "typed early";
         input.dispatchEvent(new Event("input"));
       });
-      await Kit.sasOf(joiner, tabs);
+      await Kit.closeVerify(joiner, tabs);
       assert.equal(await joiner.page.isDisabled("#send-btn"), false, "send enabled after keying");
       await joiner.page.click("#send-btn");
       assert.deepEqual(await Kit.waitBubble(host, "theirs", 1, tabs), ["typed early"]);

@@ -77,7 +77,7 @@ describe("the 1:1 room", () => {
   test("the bomb ends the room on both sides; the end screen returns to the landing screen", async () => {
     const { host, joiner, tabs } = await pair();
     try {
-      await sasOf(host, tabs);
+      await Kit.closeVerify(host, tabs);
       await host.page.click("#bomb-chat");
       await screenIs(host, "screen-end", tabs, 5000);
       await Kit.waitNote(joiner, "💣 ", tabs, 5000);
@@ -133,7 +133,8 @@ describe("the 1:1 room", () => {
   test("message lifetime: cycling shows the note; bubbles fade after it, notes stay", async () => {
     const { host, joiner, tabs } = await pair({ joinerClock: true });
     try {
-      await sasOf(joiner, tabs);
+      // The comparison opens by itself shortly after keying; closed first, it covers no click.
+      await Kit.closeVerify(joiner, tabs);
       await joiner.page.click("#ttl-btn");
       assert.equal((await joiner.page.textContent("#ttl-btn"))?.trim(), "⏱ 30m");
       assert.ok((await notes(joiner)).includes("⏳ Messages now disappear after 30m."));
