@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
 import { createPublicKey, verify as verifySig } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer as createHttps, type Server as HttpsServer } from "node:https";
@@ -7,6 +6,7 @@ import { type AddressInfo, connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { PushService } from "../e2e/push-service.ts";
 import { TestStacks } from "../e2e/stack.ts";
 import { type RedisServer, TestRedis } from "./_test-redis.ts";
 import { Backend } from "./backend.ts";
@@ -436,28 +436,7 @@ describe("limits and push", () => {
   before(async () => {
     // A local HTTPS push receiver with a throwaway certificate authority of its own.
     const dir = mkdtempSync(join(tmpdir(), "qel-push-"));
-    const key = join(dir, "key.pem");
-    const cert = join(dir, "cert.pem");
-    const made = spawnSync("openssl", [
-      "req",
-      "-x509",
-      "-newkey",
-      "ec",
-      "-pkeyopt",
-      "ec_paramgen_curve:prime256v1",
-      "-nodes",
-      "-days",
-      "1",
-      "-subj",
-      "/CN=127.0.0.1",
-      "-addext",
-      "subjectAltName=IP:127.0.0.1",
-      "-keyout",
-      key,
-      "-out",
-      cert,
-    ]);
-    assert.equal(made.status, 0, String(made.stderr));
+    const { key, cert } = PushService.certificate(dir);
     receiver = createHttps({ key: readFileSync(key), cert: readFileSync(cert) }, (req, res) => {
       const parts: Buffer[] = [];
       req.on("data", (c: Buffer) => parts.push(c));

@@ -108,7 +108,7 @@ const _siteKeys = new Map<string, string>();
 const _b64u = (b: Uint8Array): string => Buffer.from(b).toString("base64url");
 
 /** The throwaway authority: one self-signed certificate for 127.0.0.1, valid a day. */
-function _certificate(dir: string): { key: string; cert: string } {
+function certificate(dir: string): { key: string; cert: string } {
   const key = join(dir, "key.pem");
   const cert = join(dir, "cert.pem");
   const made = spawnSync("openssl", [
@@ -224,7 +224,7 @@ function _arrive(a: Arrival): void {
 async function start(): Promise<string> {
   if (_server) return _origin;
   _dir = mkdtempSync(join(tmpdir(), "qel-push-service-"));
-  const { key, cert } = _certificate(_dir);
+  const { key, cert } = certificate(_dir);
   _ca = cert;
   const server = createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (req, res) => {
     let bytes = 0;
@@ -527,4 +527,5 @@ export const PushService = Object.freeze({
   arrived,
   waitArrival,
   checkVapid,
+  certificate,
 });
