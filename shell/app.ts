@@ -23,9 +23,13 @@ import { ConnectingView } from "../session/view-connecting.ts";
 import { LobbyView } from "../session/view-lobby.ts";
 import { SwPage, type SwPageDeps } from "../worker/page.ts";
 import { Agenda } from "./agenda.ts";
+import { Bot } from "./bot.ts";
+import { Contact } from "./contact.ts";
 import { I18n } from "./i18n.ts";
 import { LANG_WAIT_CLASS } from "./i18n-keys.ts";
 import { I18nLoad } from "./i18n-load.ts";
+import { InstallOffers } from "./install-offers.ts";
+import { Legal } from "./legal.ts";
 import { Rendezvous } from "./rendezvous.ts";
 import { Support } from "./support.ts";
 
@@ -321,6 +325,9 @@ async function start(): Promise<void> {
         }),
     ],
     ["agenda", Agenda.install],
+    ["help bot", Bot.install],
+    ["legal", Legal.install],
+    ["contact", Contact.install],
     ["support", Support.install],
   ];
   for (const [name, install] of parts) {
@@ -333,6 +340,11 @@ async function start(): Promise<void> {
   Ui.showStage("screen-landing");
   routeAddress();
   installLeaveHandlers();
+  try {
+    InstallOffers.install();
+  } catch (e) {
+    Log.error("start-up of the install offers failed", e);
+  }
   SwPage.install(SW_DEPS);
 }
 

@@ -13,6 +13,7 @@ import * as esbuild from "esbuild";
 import { COMPRESSIBLE_EXTS, type Coding, ENCODED_FILES } from "../backend/site.ts";
 import { LANG_FILES, LANGS } from "../shell/i18n-keys.ts";
 import { FULL_I18N } from "../shell/i18n-tables.ts";
+import { Integrity } from "./integrity.ts";
 
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
 const PUBLIC = join(ROOT, "public");
@@ -158,6 +159,8 @@ async function compressAll(publicDir: string = PUBLIC): Promise<number> {
 
 async function buildAll(): Promise<void> {
   await Promise.all([buildScripts(), copyFonts(), writeLangFiles()]);
+  // Hashed before compression: the browser checks the decoded bytes.
+  await Integrity.writeManifest(PUBLIC);
   await compressAll();
 }
 

@@ -44,6 +44,9 @@ export const SHELL: readonly string[] = Object.freeze([
   "./qel-avatar.js",
   "./qel.css",
   "./app.css",
+  "./landing.css",
+  "./bot.css",
+  "./legal.css",
   "./vizuz.css",
   "./qel-chat.css",
   // English is built into app.js; the others are files of their own (one per page language).
