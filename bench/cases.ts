@@ -8,6 +8,7 @@ import { type Env, Kit } from "../e2e/kit.ts";
 import { BackendBench } from "./backend.ts";
 import { CryptoBenchCase } from "./crypto.ts";
 import { GroupBench } from "./group.ts";
+import { LandingBench } from "./landing.ts";
 import { LoadBench } from "./load.ts";
 import { MediaBench } from "./media.ts";
 import { OfflineBench } from "./offline.ts";
@@ -246,6 +247,7 @@ export const CASES: readonly AnyCase[] = Object.freeze([
   OfflineBench.offlineCase,
   RoomBench.roomCase,
   ShellBench.shellCase,
+  LandingBench.landingCase,
 ]);
 
 export const BenchCases = Object.freeze({ throughputMBps, isRunCase, measures, choose });
