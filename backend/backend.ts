@@ -8,6 +8,7 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { ClientAddress, type ProxyTrust } from "./client-address.ts";
+import { FormService } from "./form.ts";
 import { Push, type PushSubscription, type VapidKeys } from "./push.ts";
 import { type Limiter, RateLimits } from "./ratelimit.ts";
 import { type Schema, Schemas } from "./schema.ts";
@@ -404,13 +405,16 @@ async function _input(route: Route, req: IncomingMessage, url: URL): Promise<Inp
 }
 
 function _budget(ctx: Ctx, route: Route, req: IncomingMessage): boolean {
-  if (!route.budget) return true;
+  return !route.budget || _spend(ctx, route.budget, req);
+}
+
+function _spend(ctx: Ctx, budget: NonNullable<Route["budget"]>, req: IncomingMessage): boolean {
   const client =
     ctx.proxies === null
       ? (req.socket.remoteAddress ?? "?")
       : ClientAddress.clientOf(ctx.proxies, req.socket.remoteAddress, req.headers["x-forwarded-for"]);
-  const perMin = route.budget === "turn" ? ctx.s.rateTurnPerMin : ctx.s.rateWritesPerMin;
-  return RateLimits.allow(ctx.limiter, route.budget, client, perMin, ctx.now());
+  const perMin = budget === "turn" ? ctx.s.rateTurnPerMin : ctx.s.rateWritesPerMin;
+  return RateLimits.allow(ctx.limiter, budget, client, perMin, ctx.now());
 }
 
 async function _handle(
@@ -455,7 +459,11 @@ function create(s: Settings, store: Store, opts: BackendOptions = {}): BackendMo
     proxies: proxies.trust,
     now: opts.now ?? Date.now,
   };
+  // The contact form's service stand-in, when the form posts to a path of this site.
+  const formStandIn = FormService.create(s);
+  const form = formStandIn && FormService.mount(formStandIn, (req) => _spend(ctx, "write", req));
   return async (req, res, url) => {
+    if (form && (await form(req, res, url))) return true;
     const route = Object.hasOwn(ROUTES, url.pathname) ? ROUTES[url.pathname] : undefined;
     if (!route) return false;
     // Only the install ping under /m/ is ours; every other request there belongs to the counter.
