@@ -90,7 +90,7 @@ async function _fields(type: string, body: Buffer): Promise<Map<string, string> 
     data = await new Request("http://site.invalid/", {
       method: "POST",
       headers: { "content-type": type },
-      body: new Uint8Array(body.buffer, body.byteOffset, body.length),
+      body: Uint8Array.from(body),
     }).formData();
   } catch {
     return null;

@@ -143,7 +143,8 @@ async function _send(form: HTMLFormElement, url: string): Promise<void> {
 
 function onContactSubmit(e: Event): void {
   e.preventDefault();
-  const form = e.currentTarget instanceof HTMLFormElement ? e.currentTarget : _el<HTMLFormElement>("contact-form");
+  const form =
+    e.currentTarget instanceof HTMLFormElement ? e.currentTarget : _el<HTMLFormElement>("contact-form");
   if (!form || _state.sending) return;
   if (Date.now() - _state.openedAt < CONTACT_MIN_OPEN_MS) return;
   const text = _message()?.value.trim() ?? "";
@@ -222,4 +223,10 @@ function install(): void {
   _deepLink();
 }
 
-export const Contact = Object.freeze({ install, openContact, closeContact, resetContactForm, onContactSubmit });
+export const Contact = Object.freeze({
+  install,
+  openContact,
+  closeContact,
+  resetContactForm,
+  onContactSubmit,
+});

@@ -20,7 +20,9 @@ function legalLang(lang: string): keyof typeof LEGAL {
 function _brokerHost(): string {
   const config: unknown = globalThis.QEL_CONFIG;
   const host =
-    typeof config === "object" && config !== null ? (config as { brokerHost?: unknown }).brokerHost : undefined;
+    typeof config === "object" && config !== null
+      ? (config as { brokerHost?: unknown }).brokerHost
+      : undefined;
   return typeof host === "string" ? host : "";
 }
 
