@@ -28,6 +28,8 @@ let _scrollPending = false;
 const TOAST_MS = 1800;
 let _toastTimer: ReturnType<typeof setTimeout> | null = null;
 let _wakeLock: { release(): Promise<void> } | null = null;
+/** What leaving the landing screen closes; nothing until the help guide registers. */
+let _leaveLanding: () => void = () => {};
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -49,7 +51,12 @@ function showStage(id: ScreenId): void {
   if (id === "screen-chat") void acquireWakeLock();
   else void releaseWakeLock();
   // The help panel belongs to the landing screen only.
-  if (id !== "screen-landing") document.getElementById("bot-panel")?.classList.remove("is-open");
+  if (id !== "screen-landing") _leaveLanding();
+}
+
+/** The help guide's close, handed over at its start-up so the room core needs no shell import. */
+function onLeaveLanding(fn: () => void): void {
+  _leaveLanding = fn;
 }
 
 function toast(text: string): void {
@@ -147,6 +154,7 @@ async function releaseWakeLock(): Promise<void> {
 export const Ui = Object.freeze({
   t,
   showStage,
+  onLeaveLanding,
   toast,
   scrollMsgs,
   addSystemNote,

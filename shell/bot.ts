@@ -1,7 +1,277 @@
-/** The landing's help guide: a side panel that answers on the device, from a fixed topic table. */
+/**
+ * The landing's help guide: a side panel that answers on the device, from a fixed topic table.
+ * Nothing typed into it leaves the page. Every text shown is set as plain text.
+ * Pitfall: opening pushes a history entry of its own so the device's back action closes the
+ * panel; every close that is not itself a back action must pop that entry again, or Back would
+ * seem to do nothing once.
+ */
+import { State } from "../session/state.ts";
+import { Ui } from "../session/ui.ts";
+import { BOT, type BotLang, type BotText } from "./bot-table.ts";
 
-function botClose(): void {}
+/** The simulated typing pause of a typed question: a base plus a little per character, capped. */
+const TYPING_BASE_MS = 350;
+const TYPING_PER_CHAR_MS = 4;
+const TYPING_EXTRA_MAX_MS = 900;
+/** A chip's answer is already known, so it waits the same short time whatever its length. */
+const CHIP_TYPING_MS = 400;
+/** The panel slides in first; focusing the field at once would scroll the page on phones. */
+const FOCUS_DELAY_MS = 250;
+/** The field of the history entry the guide pushes when it opens. */
+const HISTORY_MARK = "qelGuide";
 
-function install(): void {}
+export type BotWho = "me" | "bot";
+export type BotMatch = { id: string | null; score: number };
 
-export const Bot = Object.freeze({ install, botClose });
+/** The panel's state; its messages live in the page and stay until it reloads. */
+const _bot = {
+  open: false,
+  /** Answers still "being typed"; the indicator stays until the last one lands. */
+  pending: 0,
+  focusTimer: null as ReturnType<typeof setTimeout> | null,
+};
+
+const _in = <T>(text: BotText<T>, lang: BotLang): T => text[lang] ?? text.en;
+
+/** Spanish for a Spanish page; any other language the greeting has; otherwise English. */
+function botLang(): BotLang {
+  const lang = State.lang;
+  if (lang === "es") return "es";
+  return Object.hasOwn(BOT.hello, lang) ? (lang as BotLang) : "en";
+}
+
+/** Lower case, the listed punctuation as spaces, one space each side, so a pattern may mark a word's edge. */
+function _prepare(text: string): string {
+  return ` ${text.toLowerCase().replace(/[¿?¡!.,]/g, " ")} `;
+}
+
+/**
+ * The best topic for a question: each distinct pattern found anywhere adds its length; the
+ * first topic to reach the top score keeps it unless a later one scores strictly higher.
+ */
+function botMatch(text: string, lang: BotLang = botLang()): BotMatch {
+  const q = _prepare(text);
+  let best: BotMatch = { id: null, score: 0 };
+  for (const topic of BOT.topics) {
+    let score = 0;
+    for (const pat of new Set(_in(topic.pat, lang))) if (q.includes(pat)) score += pat.length;
+    if (score > best.score) best = { id: topic.id, score };
+  }
+  return best;
+}
+
+function _topicReply(id: string | null, lang: BotLang): string {
+  const topic = id === null ? undefined : BOT.topics.find((t) => t.id === id);
+  return topic ? _in(topic.reply, lang) : _in(BOT.fallback, lang);
+}
+
+/** The reply to a question in the current guide language; the fallback when nothing matches. */
+function botFindReply(text: string): string {
+  const lang = botLang();
+  return _topicReply(botMatch(text, lang).id, lang);
+}
+
+/** How long the guide "types" before a reply to a typed question appears. */
+function botTypingMs(reply: string): number {
+  return TYPING_BASE_MS + Math.min(TYPING_EXTRA_MAX_MS, TYPING_PER_CHAR_MS * reply.length);
+}
+
+function _scrollToEnd(list: HTMLElement): void {
+  list.scrollTop = list.scrollHeight;
+}
+
+/** One message as plain text; it goes before the typing indicator so the dots stay last. */
+function botAddMsg(text: string, who: BotWho): HTMLElement | null {
+  const list = Ui.$("bot-messages");
+  if (!list) return null;
+  const msg = document.createElement("div");
+  msg.className = `bot-msg ${who}`;
+  // The guide may speak English on an Arabic page, and a question keeps its own direction.
+  msg.dir = "auto";
+  msg.textContent = text;
+  const typing = Ui.$("bot-typing-ind");
+  if (typing && typing.parentElement === list) list.insertBefore(msg, typing);
+  else list.appendChild(msg);
+  _scrollToEnd(list);
+  return msg;
+}
+
+function botShowTyping(): void {
+  const list = Ui.$("bot-messages");
+  if (!list || Ui.$("bot-typing-ind")) return;
+  const dots = document.createElement("div");
+  dots.id = "bot-typing-ind";
+  dots.className = "bot-typing";
+  // The reply itself is announced when it lands; three dots would only be noise.
+  dots.setAttribute("aria-hidden", "true");
+  for (let i = 0; i < 3; i++) dots.appendChild(document.createElement("span"));
+  list.appendChild(dots);
+  _scrollToEnd(list);
+}
+
+function botHideTyping(): void {
+  Ui.$("bot-typing-ind")?.remove();
+}
+
+/** Shows the dots, then `reply` after `waitMs`. */
+function _answer(reply: string, waitMs: number): void {
+  _bot.pending++;
+  botShowTyping();
+  setTimeout(() => {
+    _bot.pending = Math.max(0, _bot.pending - 1);
+    if (_bot.pending === 0) botHideTyping();
+    botAddMsg(reply, "bot");
+  }, waitMs);
+}
+
+/** Answers a question after the typing pause its reply's length calls for. */
+function botRespond(text: string): void {
+  const reply = botFindReply(text);
+  _answer(reply, botTypingMs(reply));
+}
+
+function _field(): HTMLInputElement | null {
+  return Ui.$("bot-input-field") as HTMLInputElement | null;
+}
+
+/** The field's question, if any, as the user's message, then its answer. */
+function botSend(): void {
+  const field = _field();
+  if (!field) return;
+  const text = field.value.trim();
+  if (!text) return;
+  botAddMsg(text, "me");
+  field.value = "";
+  botRespond(text);
+}
+
+/** One button per suggestion of the guide language; each answers in the language of its press. */
+function botRenderChips(): void {
+  const row = Ui.$("bot-suggestions");
+  if (!row) return;
+  row.replaceChildren();
+  for (const chip of _in(BOT.chips, botLang())) {
+    const btn = document.createElement("button");
+    btn.type = "button";
+    btn.className = "bot-chip";
+    btn.dir = "auto";
+    btn.textContent = chip.label;
+    btn.addEventListener("click", () => {
+      botAddMsg(chip.label, "me");
+      _answer(_topicReply(chip.topic, botLang()), CHIP_TYPING_MS);
+    });
+    row.appendChild(btn);
+  }
+}
+
+const _isGuideEntry = (): boolean =>
+  (history.state as Record<string, unknown> | null)?.[HISTORY_MARK] === true;
+
+function _setShown(open: boolean): void {
+  _bot.open = open;
+  document.body.classList.toggle("bot-open", open);
+  const panel = Ui.$("bot-panel");
+  panel?.setAttribute("aria-hidden", String(!open));
+  // Closed, nothing inside may take the focus or be read out.
+  if (panel) panel.inert = !open;
+  Ui.$("bot-fab")?.setAttribute("aria-expanded", String(open));
+}
+
+function botOpen(): void {
+  if (_bot.open || !Ui.$("bot-panel")) return;
+  _setShown(true);
+  const list = Ui.$("bot-messages");
+  if (list && list.childElementCount === 0) {
+    botAddMsg(_in(BOT.hello, botLang()), "bot");
+    botRenderChips();
+  }
+  history.pushState({ [HISTORY_MARK]: true }, "", location.href);
+  if (_bot.focusTimer) clearTimeout(_bot.focusTimer);
+  _bot.focusTimer = setTimeout(() => {
+    _bot.focusTimer = null;
+    if (_bot.open) _field()?.focus({ preventScroll: true });
+  }, FOCUS_DELAY_MS);
+}
+
+/** Hides the panel and hands the focus back to the button when the focus was inside. */
+function _hide(): void {
+  const panel = Ui.$("bot-panel");
+  const hadFocus = !!panel && panel.contains(document.activeElement);
+  _setShown(false);
+  if (_bot.focusTimer) clearTimeout(_bot.focusTimer);
+  _bot.focusTimer = null;
+  // The button is shown again only on the landing; elsewhere the focus stays with the page.
+  if (hadFocus && document.body.classList.contains("in-landing")) Ui.$("bot-fab")?.focus();
+}
+
+function botClose(): void {
+  if (!_bot.open) return;
+  _hide();
+  if (_isGuideEntry()) history.back();
+}
+
+/** Keeps Tab and Shift+Tab inside the open panel; Escape is the way out. */
+function _trapTab(e: KeyboardEvent): void {
+  const panel = Ui.$("bot-panel");
+  if (!panel) return;
+  const items = [
+    ...panel.querySelectorAll<HTMLElement>("button, input, [tabindex]:not([tabindex='-1'])"),
+  ].filter((el) => !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0);
+  const first = items[0];
+  const last = items[items.length - 1];
+  if (!first || !last) return;
+  const at = document.activeElement;
+  if (!panel.contains(at)) {
+    e.preventDefault();
+    (e.shiftKey ? last : first).focus();
+  } else if (e.shiftKey && at === first) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && at === last) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
+function install(): void {
+  const panel = Ui.$("bot-panel");
+  if (!panel) return;
+  _setShown(false);
+  Ui.$("bot-fab")?.addEventListener("click", botOpen);
+  Ui.$("bot-close")?.addEventListener("click", botClose);
+  Ui.$("bot-backdrop")?.addEventListener("click", botClose);
+  Ui.$("bot-send")?.addEventListener("click", botSend);
+  _field()?.addEventListener("keydown", (e) => {
+    if (e.key !== "Enter" || e.isComposing) return;
+    e.preventDefault();
+    botSend();
+  });
+  document.addEventListener("keydown", (e) => {
+    if (!_bot.open) return;
+    if (e.key === "Escape") {
+      e.preventDefault();
+      botClose();
+    } else if (e.key === "Tab") _trapTab(e);
+  });
+  // The back action has already dropped the guide's entry: only the panel closes.
+  addEventListener("popstate", () => {
+    if (_bot.open) _hide();
+  });
+  Ui.onLeaveLanding(botClose);
+}
+
+export const Bot = Object.freeze({
+  install,
+  botLang,
+  botMatch,
+  botFindReply,
+  botTypingMs,
+  botRespond,
+  botSend,
+  botAddMsg,
+  botShowTyping,
+  botHideTyping,
+  botRenderChips,
+  botOpen,
+  botClose,
+});

@@ -53,6 +53,7 @@ export const EN_LABEL: Readonly<Record<LabelKey, string>> = Object.freeze({
   labelDownload: "Download",
   labelPlay: "Play",
   labelPause: "Pause",
+  labelGuide: "Help guide",
 });
 
 /** The English texts before the supplementary rows are merged over them. */

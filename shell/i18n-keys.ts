@@ -125,6 +125,7 @@ export const LABEL_KEYS = /* @__PURE__ */ Object.freeze([
   "labelDownload",
   "labelPlay",
   "labelPause",
+  "labelGuide",
 ] as const);
 export type LabelKey = (typeof LABEL_KEYS)[number];
 

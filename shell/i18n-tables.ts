@@ -424,6 +424,18 @@ export const LABEL18N: Readonly<Record<LabelKey, Readonly<Record<LangCode, strin
     de: "Anhalten",
     fr: "Mettre en pause",
   },
+  labelGuide: {
+    en: EN_LABEL.labelGuide,
+    es: "Guía de ayuda",
+    zh: "帮助向导",
+    hi: "सहायता गाइड",
+    ar: "دليل المساعدة",
+    pt: "Guia de ajuda",
+    ru: "Справочный гид",
+    ja: "ヘルプガイド",
+    de: "Hilfe-Guide",
+    fr: "Guide d'aide",
+  },
 });
 
 /** The six supplementary texts of one language, so each language block below reads complete. */
