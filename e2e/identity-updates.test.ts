@@ -9,7 +9,7 @@
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import { after, before, test } from "node:test";
-import { TP7 } from "../identity/i18n.ts";
+import { TP7 } from "../identity/i18n-tables.ts";
 import { knockToken, knockWindow } from "../identity/knock-token.ts";
 import type { AgendaEntry, IdentityRecord, Pins } from "../identity/records.ts";
 import { GroupKit } from "./group-kit.ts";

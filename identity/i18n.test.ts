@@ -1,7 +1,14 @@
 import assert from "node:assert/strict";
-import { afterEach, describe, test } from "node:test";
+import { afterEach, before, describe, test } from "node:test";
 import { I18n, LANGS } from "../shell/i18n.ts";
-import { ID_LANGS, IdI18n, INVITE, T, type Table, TP, TP2, TP3, TP4, TP5, TP6, TP7 } from "./i18n.ts";
+import { IdI18n, type Table } from "./i18n.ts";
+import { ID_LANGS, INVITE, idPart, T, TP, TP2, TP3, TP4, TP5, TP6, TP7 } from "./i18n-tables.ts";
+import { LangParts } from "./lang-parts.ts";
+
+// As on a page whose language files have all loaded.
+before(() => {
+  for (const lang of ID_LANGS) if (lang !== "en") LangParts.hold(lang, { id: idPart(lang) });
+});
 
 /** Which keys each table serves, as the module's callers rely on them. */
 const TABLE_KEYS: ReadonlyArray<readonly [string, Table, readonly string[]]> = [

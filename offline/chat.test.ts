@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
-import { afterEach, beforeEach, describe, mock, test } from "node:test";
+import { afterEach, before, beforeEach, describe, mock, test } from "node:test";
 import { DeviceHarness } from "../identity/_device-harness.ts";
+import { LangParts } from "../identity/lang-parts.ts";
 import { ChatCore, type PollIo } from "./chat-core.ts";
-import { BH, CHAT_LANGS, ChatI18n, STR } from "./chat-i18n.ts";
+import { ChatI18n } from "./chat-i18n.ts";
+import { BH, CHAT_LANGS, chatPart, STR } from "./chat-i18n-tables.ts";
 import { ChatStore } from "./chat-store.ts";
 import type { FetchedMsg, FetchResult, ThreadEntry } from "./msg.ts";
 
@@ -14,6 +16,11 @@ const at = (y: number, mo: number, d: number, h = 12, mi = 0): number =>
   new Date(y, mo - 1, d, h, mi).getTime();
 
 describe("texts and language", () => {
+  // As on a page whose language files have all loaded.
+  before(() => {
+    for (const lang of CHAT_LANGS) if (lang !== "en") LangParts.hold(lang, { inbox: chatPart(lang) });
+  });
+
   test("language: declared first, else the browser's, one of the ten, else English", () => {
     const cases: Array<[unknown, unknown, string]> = [
       ["ar-EG", "en-US", "ar"],

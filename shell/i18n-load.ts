@@ -5,6 +5,7 @@
  * it waits for the page's own scripts. A failed load may be tried again; a load that outlasts the
  * caller's limit answers "timed_out" but still completes, so the next switch finds the table.
  */
+import { LangParts } from "../identity/lang-parts.ts";
 import { I18n } from "./i18n.ts";
 import { LANG_FILES } from "./i18n-keys.ts";
 
@@ -19,13 +20,18 @@ const _loading = new Map<string, Promise<LoadResult>>();
 
 const _isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
 
-/** Takes the table the file just handed over; it runs in the script's own load event, before any other script. */
+/**
+ * Takes the table the file just handed over, and the identity module's and the inbox's parts of
+ * it; it runs in the script's own load event, before any other script.
+ */
 function _take(code: string): LoadResult {
   const g = globalThis as Record<string, unknown>;
   const got = g[LANG_FILES.global];
   delete g[LANG_FILES.global];
   if (!_isRecord(got) || got.code !== code) return { ok: false, error: "bad_table" };
-  return I18n.useTable(code, got.texts).ok ? { ok: true } : { ok: false, error: "bad_table" };
+  if (!I18n.useTable(code, got.texts).ok) return { ok: false, error: "bad_table" };
+  LangParts.hold(code, got);
+  return { ok: true };
 }
 
 function _loadScript(code: string): Promise<LoadResult> {

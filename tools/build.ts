@@ -11,7 +11,10 @@ import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 import * as esbuild from "esbuild";
 import { COMPRESSIBLE_EXTS, type Coding, ENCODED_FILES } from "../backend/site.ts";
-import { LANG_FILES, LANGS } from "../shell/i18n-keys.ts";
+import { idPart } from "../identity/i18n-tables.ts";
+import type { LangFileParts } from "../identity/lang-parts.ts";
+import { chatPart } from "../offline/chat-i18n-tables.ts";
+import { LANG_FILES, LANGS, type LangCode } from "../shell/i18n-keys.ts";
 import { FULL_I18N } from "../shell/i18n-tables.ts";
 import { Integrity } from "./integrity.ts";
 
@@ -78,9 +81,18 @@ async function copyFonts(): Promise<void> {
   );
 }
 
-/** What a language file holds: the language's merged table, handed over as the page's loader expects. */
-function langFileText(code: string): string {
-  return `self.${LANG_FILES.global}=${JSON.stringify({ code, texts: FULL_I18N[code] ?? {} })};\n`;
+/**
+ * What a language file holds: the language's merged table and, beside it, the identity module's
+ * and the inbox's texts in that language, handed over as the page's loader expects.
+ */
+function langFileText(code: LangCode): string {
+  const file: { code: string; texts: unknown } & LangFileParts = {
+    code,
+    texts: FULL_I18N[code] ?? {},
+    id: idPart(code),
+    inbox: chatPart(code),
+  };
+  return `self.${LANG_FILES.global}=${JSON.stringify(file)};\n`;
 }
 
 /** English is built into the page script; every other language gets a file of its own. */
