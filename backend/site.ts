@@ -3,6 +3,10 @@
  * them, when the request accepts one), the generated metadata files and the public settings
  * script, forwards the counter's paths under /m/, and gives the backend's routes the same origin.
  * It sets no cookie and never logs a client address.
+ *
+ * Pages are served rendered: the site's domain and operator filled in, and every script and style
+ * sheet they name given the integrity hash the build recorded (config.js the hash of the script
+ * made here), so a browser refuses a file that was changed on the way.
  */
 import { createHash } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
@@ -15,7 +19,14 @@ import {
 } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { promisify } from "node:util";
+import {
+  brotliCompress,
+  brotliDecompressSync,
+  gunzipSync,
+  gzip,
+  constants as zlibConstants,
+} from "node:zlib";
 import { type Settings, SettingsOps } from "./settings.ts";
 
 /** A backend mounted on the site: answers the request and returns true, or returns false to pass. */
@@ -30,6 +41,11 @@ const COUNTER_BODY_LIMIT_BYTES = 4096;
 const COUNTER_TIMEOUT_MS = 5000;
 const LONG_CACHE = "public, max-age=2592000";
 const REVALIDATE = "no-cache";
+
+/** The build's record of each script's and style sheet's hash; hidden, so never served. */
+export const INTEGRITY_MANIFEST = ".integrity.json";
+/** The settings script, made here from the settings rather than read from the folder. */
+const CONFIG_FILE = "config.js";
 
 const PAGE_ROUTES: Readonly<Record<string, string>> = Object.freeze({
   "/": "index.html",
@@ -164,14 +180,15 @@ function _sitemap(s: Settings): string {
 }
 
 function _securityTxt(s: Settings): string {
+  // Relative to the site root, as the sitemap's address is.
   const at = (p: string) => new URL(p, s.homeUrl).href;
   return [
     `# Security contact for ${s.domain}`,
-    `Contact: ${at("/?report=security#contact")}`,
+    `Contact: ${at("?report=security#contact")}`,
     "Expires: 2027-06-01T00:00:00.000Z",
     "Preferred-Languages: en, es",
-    `Canonical: ${at("/.well-known/security.txt")}`,
-    `Policy: ${at("/security")}`,
+    `Canonical: ${at(".well-known/security.txt")}`,
+    `Policy: ${at("security")}`,
     "",
   ].join("\n");
 }
@@ -180,8 +197,18 @@ function _xml(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
-function _configScript(s: Settings): string {
-  return `self.QEL_CONFIG=Object.freeze(${JSON.stringify(SettingsOps.publicSettings(s))});\n`;
+/** The Subresource Integrity value of `data`, as a page's integrity attribute names it. */
+function sriOf(data: string | Buffer): string {
+  return `sha384-${createHash("sha384").update(data).digest("base64")}`;
+}
+
+/**
+ * The public settings, and the hashes of the site's files for the scripts a page inserts later
+ * (the QR decoder, language files, the identity module's styles).
+ */
+function _configScript(s: Settings, hashes: ReadonlyMap<string, string>): string {
+  const config = { ...SettingsOps.publicSettings(s), integrity: Object.fromEntries(hashes) };
+  return `self.QEL_CONFIG=Object.freeze(${JSON.stringify(config)});\n`;
 }
 
 function _etag(body: string | Buffer): string {
@@ -349,11 +376,16 @@ function _publicFile(publicDir: string, pathname: string): string | null {
  */
 async function _serveFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
   const ext = extname(file).toLowerCase();
-  const type = CONTENT_TYPES[ext];
-  if (!type) return _notFound(req, res);
-  const compressible = COMPRESSIBLE_EXTS.has(ext);
-  const asset = await _asset(file, compressible).catch(() => null);
+  if (!CONTENT_TYPES[ext]) return _notFound(req, res);
+  const asset = await _asset(file, COMPRESSIBLE_EXTS.has(ext)).catch(() => null);
   if (!asset) return _notFound(req, res);
+  _serveAsset(req, res, ext, asset);
+}
+
+/** One of an asset's representations, chosen by the request's Accept-Encoding. */
+function _serveAsset(req: IncomingMessage, res: ServerResponse, ext: string, asset: _Asset): void {
+  const type = CONTENT_TYPES[ext] ?? "application/octet-stream";
+  const compressible = COMPRESSIBLE_EXTS.has(ext);
   const available = new Set(asset.variants.map((v) => v.coding));
   const coding = compressible ? chooseCoding(req.headers["accept-encoding"], available) : "identity";
   const v = asset.variants.find((x) => x.coding === coding) ?? asset.variants[0]!;
@@ -370,6 +402,171 @@ async function _serveFile(req: IncomingMessage, res: ServerResponse, file: strin
   if (v.coding !== "identity") headers["Content-Encoding"] = v.coding;
   res.writeHead(200, headers);
   res.end(req.method === "HEAD" ? undefined : v.body);
+}
+
+// ---- pages: rendered with the settings and the integrity hashes ----
+
+/** The manifest as last read; `stamp` "-" when there is none (a folder the build never hashed). */
+type _Manifest = { stamp: string; hashes: ReadonlyMap<string, string> };
+const _NO_MANIFEST: _Manifest = Object.freeze({ stamp: "-", hashes: new Map<string, string>() });
+const SRI_RE = /^sha384-[A-Za-z0-9+/]+={0,2}$/;
+
+/** The manifest's entries that are a file name and a well-formed hash; anything else is dropped. */
+function _manifestEntries(text: string): Map<string, string> {
+  const out = new Map<string, string>();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return out;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return out;
+  for (const [name, hash] of Object.entries(parsed)) {
+    if (typeof hash === "string" && SRI_RE.test(hash) && !name.startsWith(".")) out.set(name, hash);
+  }
+  return out;
+}
+
+async function _manifest(site: _Site): Promise<_Manifest> {
+  const file = join(site.publicDir, INTEGRITY_MANIFEST);
+  const at = await _stampOf(file);
+  if (!at) return _NO_MANIFEST;
+  if (site.manifest.stamp === at.stamp) return site.manifest;
+  const text = await readFile(file, "utf8").catch(() => null);
+  if (text === null) return _NO_MANIFEST;
+  site.manifest = { stamp: at.stamp, hashes: _manifestEntries(text) };
+  return site.manifest;
+}
+
+/** The settings script for the manifest now in force, made once per manifest. */
+async function _config(site: _Site): Promise<{ body: string; sri: string }> {
+  const m = await _manifest(site);
+  if (site.config?.stamp !== m.stamp) {
+    const body = _configScript(site.s, m.hashes);
+    site.config = { stamp: m.stamp, body, sri: sriOf(body) };
+  }
+  return site.config;
+}
+
+function _html(text: string): string {
+  return text
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&#39;");
+}
+
+/** Placeholders a page may hold, each replaced by the setting of that name, HTML-escaped. */
+const PLACEHOLDER_RE = /\{\{(domain|homeUrl|operator)\}\}/g;
+const TAG_RE = /<(script|link)\b[^>]*>/gi;
+
+function _attr(tag: string, name: string): string | null {
+  const m = new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s"'>]+))`, "i").exec(tag);
+  return m ? (m[1] ?? m[2] ?? m[3] ?? "") : null;
+}
+
+/** The public file a page's reference names ("app.js", "./i18n/es.js", "/qel.css"), or null for another site's. */
+function _localName(ref: string): string | null {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(ref) || ref.startsWith("//")) return null;
+  const path = ref.split(/[?#]/)[0] ?? "";
+  const name = path.replace(/^\.?\/+/, "");
+  return name === "" ? null : name;
+}
+
+/** The file of each script and style sheet tag that has no integrity of its own yet, or null. */
+function _hashable(tag: string, kind: string): string | null {
+  if (/\sintegrity\s*=/i.test(tag)) return null;
+  if (kind === "script") {
+    const src = _attr(tag, "src");
+    return src === null ? null : _localName(src);
+  }
+  const rel = (_attr(tag, "rel") ?? "").toLowerCase().split(/\s+/);
+  const href = _attr(tag, "href");
+  return rel.includes("stylesheet") && href !== null ? _localName(href) : null;
+}
+
+/**
+ * The page as sent: the placeholders filled in, and each of its own scripts and style sheets given
+ * its hash. A file the manifest does not name keeps its tag unhashed, and is logged once.
+ */
+function renderPage(
+  html: string,
+  s: Settings,
+  hashes: ReadonlyMap<string, string>,
+  configSri: string,
+  missing: (name: string) => void = () => {},
+): string {
+  const filled = html.replace(PLACEHOLDER_RE, (_m, key: "domain" | "homeUrl" | "operator") => _html(s[key]));
+  return filled.replace(TAG_RE, (tag, kind: string) => {
+    const name = _hashable(tag, kind.toLowerCase());
+    if (name === null) return tag;
+    const hash = name === CONFIG_FILE ? configSri : hashes.get(name);
+    if (!hash) {
+      missing(name);
+      return tag;
+    }
+    const end = tag.endsWith("/>") ? tag.length - 2 : tag.length - 1;
+    return `${tag.slice(0, end).trimEnd()} integrity="${hash}"${tag.slice(end)}`;
+  });
+}
+
+const PAGE_BROTLI_QUALITY = 11;
+const PAGE_GZIP_LEVEL = 9;
+const _brotli = promisify(brotliCompress);
+const _gzip = promisify(gzip);
+
+/** A rendered page in each coding, made in memory since its bytes differ from the file's. */
+async function _pageAsset(stamp: string, body: Buffer): Promise<_Asset> {
+  const [br, gz] = await Promise.all([
+    _brotli(body, {
+      params: {
+        [zlibConstants.BROTLI_PARAM_QUALITY]: PAGE_BROTLI_QUALITY,
+        [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+    _gzip(body, { level: PAGE_GZIP_LEVEL }),
+  ]);
+  const tag = _etag(body);
+  const variants: _Variant[] = [{ coding: "identity", body, etag: tag }];
+  for (const [coding, data] of [
+    ["br", br],
+    ["gzip", gz],
+  ] as const) {
+    if (data.length < body.length) {
+      variants.push({ coding, body: data, etag: `${tag.slice(0, -1)}${_ETAG_SUFFIX[coding]}"` });
+    }
+  }
+  return { stamp, variants };
+}
+
+/** A page of the public folder, rendered again only when it or the manifest changes. */
+async function _servePage(
+  site: _Site,
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+): Promise<void> {
+  const at = await _stampOf(file);
+  if (!at) {
+    site.pages.delete(file);
+    return _notFound(req, res);
+  }
+  const [m, config] = await Promise.all([_manifest(site), _config(site)]);
+  const stamp = `${at.stamp}|${m.stamp}`;
+  let asset = site.pages.get(file);
+  if (asset?.stamp !== stamp) {
+    const html = await readFile(file, "utf8");
+    const body = renderPage(html, site.s, m.hashes, config.sri, (name) => {
+      if (site.unhashed.has(name)) return;
+      site.unhashed.add(name);
+      console.warn(`[qel] ${name} is not in the integrity manifest; served without its hash`);
+    });
+    asset = await _pageAsset(stamp, Buffer.from(body));
+    site.pages.set(file, asset);
+  }
+  _serveAsset(req, res, ".html", asset);
 }
 
 /**
@@ -459,7 +656,18 @@ function _target(raw: string): URL | null {
   }
 }
 
-type _Site = { s: Settings; opts: SiteOptions; publicDir: string; counterHost: string };
+type _Site = {
+  s: Settings;
+  opts: SiteOptions;
+  publicDir: string;
+  counterHost: string;
+  manifest: _Manifest;
+  config: { stamp: string; body: string; sri: string } | null;
+  /** Rendered pages by file; rendering depends on this site's settings. */
+  pages: Map<string, _Asset>;
+  /** Files already logged as missing from the manifest. */
+  unhashed: Set<string>;
+};
 
 async function _route(site: _Site, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const { s, opts, publicDir } = site;
@@ -475,10 +683,10 @@ async function _route(site: _Site, req: IncomingMessage, res: ServerResponse): P
     return _send(req, res, 405, "text/plain; charset=utf-8", "method not allowed\n", "no-store");
   }
   const page = PAGE_ROUTES[path];
-  if (page) return _serveFile(req, res, join(publicDir, page));
+  if (page) return _servePage(site, req, res, join(publicDir, page));
   switch (path) {
-    case "/config.js":
-      return _send(req, res, 200, CONTENT_TYPES[".js"]!, _configScript(s), REVALIDATE);
+    case `/${CONFIG_FILE}`:
+      return _send(req, res, 200, CONTENT_TYPES[".js"]!, (await _config(site)).body, REVALIDATE);
     case "/robots.txt":
       return _send(req, res, 200, CONTENT_TYPES[".txt"]!, _robots(s), REVALIDATE);
     case "/sitemap.xml":
@@ -488,6 +696,7 @@ async function _route(site: _Site, req: IncomingMessage, res: ServerResponse): P
   }
   const file = _publicFile(publicDir, path);
   if (!file) return _notFound(req, res);
+  if (extname(file).toLowerCase() === ".html") return _servePage(site, req, res, file);
   return _serveFile(req, res, file);
 }
 
@@ -499,6 +708,10 @@ function createSite(s: Settings, opts: SiteOptions = {}): Server {
     opts,
     publicDir: opts.publicDir ?? PUBLIC_DIR,
     counterHost: counterHost(s.bindHost),
+    manifest: _NO_MANIFEST,
+    config: null,
+    pages: new Map(),
+    unhashed: new Set(),
   };
   const server = createServer((req, res) => {
     for (const [k, v] of headers) res.setHeader(k, v);
@@ -521,4 +734,6 @@ export const Site = Object.freeze({
   securityHeaders,
   chooseCoding,
   counterHost,
+  renderPage,
+  sriOf,
 });

@@ -41,6 +41,9 @@ export function linkStyle(href: string): void {
   if (document.querySelector(`link[rel="stylesheet"][href="${href}"]`)) return;
   const link = el("link");
   link.rel = "stylesheet";
+  // Held to the hash the site gives for it, as the page's own style sheets are.
+  const hash = (globalThis as { qelLazy?: { integrityOf(file: string): string } }).qelLazy?.integrityOf(href);
+  if (hash) link.integrity = hash;
   link.href = href;
   document.head.append(link);
 }

@@ -23,7 +23,10 @@ type Decoder = (
   height: number,
   opts: { inversionAttempts: "attemptBoth" },
 ) => { data: string } | null;
-type PageApi = { jsQR?: unknown; vizuzGroup?: unknown };
+/** The shell's loader of site scripts (published as `qelLazy`); the decoder is loaded on first need. */
+type Lazy = { load(file: string, present?: () => boolean): Promise<boolean> };
+type PageApi = { jsQR?: unknown; vizuzGroup?: unknown; qelLazy?: Lazy };
+const DECODER_FILE = "jsqr.js";
 const _page = (): PageApi => globalThis as PageApi;
 
 /** The scanner now open; opening another stops it first. */
@@ -103,12 +106,15 @@ function scanQR(): void {
   const cancel = Cards.button("qm-scan-cancel", "qm-btn qm-block", L("cancel"), run.stop);
   h.card.append(Cards.el("h2", "qm-title", `📷 ${LP("scan")}`), view, hint, cancel);
 
-  const decode = _page().jsQR;
-  if (typeof decode !== "function") {
-    hint.textContent = LP("scanNoLib");
-    return;
-  }
   void (async () => {
+    const lazy = _page().qelLazy;
+    if (lazy) await lazy.load(DECODER_FILE, () => typeof _page().jsQR === "function");
+    if (run.stopped) return;
+    const decode = _page().jsQR;
+    if (typeof decode !== "function") {
+      hint.textContent = LP("scanNoLib");
+      return;
+    }
     const got = await _camera();
     if (run.stopped) return _release(got);
     if (!got) {

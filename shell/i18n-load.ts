@@ -8,6 +8,7 @@
 import { LangParts } from "../identity/lang-parts.ts";
 import { I18n } from "./i18n.ts";
 import { LANG_FILES } from "./i18n-keys.ts";
+import { LazyScript } from "./lazy-script.ts";
 
 /** How long start-up and the picker wait for a language file before going on without it. */
 export const LANG_LOAD_LIMIT_MS = 3000;
@@ -37,7 +38,11 @@ function _take(code: string): LoadResult {
 function _loadScript(code: string): Promise<LoadResult> {
   return new Promise((done) => {
     const el = document.createElement("script");
-    el.src = `${LANG_FILES.dir}/${code}.js`;
+    const file = `${LANG_FILES.dir}/${code}.js`;
+    // The same hash as lang-boot's early fetch of it, or the browser would fetch it twice.
+    const hash = LazyScript.integrityOf(file);
+    if (hash) el.integrity = hash;
+    el.src = file;
     el.async = true;
     el.addEventListener("load", () => {
       el.remove();

@@ -5,6 +5,7 @@
  * deferred page scripts rather than after them.
  */
 import { LANG_FILES, LANG_STORE_KEY, LANG_WAIT_CLASS, pickLang } from "./i18n-keys.ts";
+import { LazyScript } from "./lazy-script.ts";
 
 function _stored(): string | null {
   try {
@@ -22,7 +23,11 @@ function boot(): void {
   const hint = document.createElement("link");
   hint.rel = "preload";
   hint.as = "script";
-  hint.href = `${LANG_FILES.dir}/${code}.js`;
+  const file = `${LANG_FILES.dir}/${code}.js`;
+  // A preload is only reused by a script element that asks for the same integrity.
+  const hash = LazyScript.integrityOf(file);
+  if (hash) hint.integrity = hash;
+  hint.href = file;
   document.head.append(hint);
 }
 

@@ -40,6 +40,7 @@ export const BUNDLES: ReadonlyArray<{ entry: string; out: string; minify?: boole
   { entry: "shell/app.ts", out: "app.js" },
   { entry: "group/page.ts", out: "group.js" },
   { entry: "shell/landing.ts", out: "landing.js" },
+  { entry: "shell/security-page.ts", out: "security.js" },
   { entry: "worker/sw.ts", out: "sw.js", minify: false },
 ]);
 
