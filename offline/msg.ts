@@ -521,7 +521,7 @@ async function fetchInbox(): Promise<FetchResult> {
   return { ok: true, msgs, rcpts };
 }
 
-export const qelMsg = Object.freeze({
+export const qelMsg = /* @__PURE__ */ Object.freeze({
   send,
   sendVoice,
   fetchInbox,
@@ -534,4 +534,4 @@ export const qelMsg = Object.freeze({
 });
 
 /** Internals the tests reach directly. */
-export const _MsgParts = Object.freeze({ rid, parseVoice });
+export const _MsgParts = /* @__PURE__ */ Object.freeze({ rid, parseVoice });

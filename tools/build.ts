@@ -56,23 +56,24 @@ export const FONTS: Readonly<Record<string, string>> = Object.freeze({
     "@fontsource/instrument-serif/files/instrument-serif-latin-400-italic.woff2",
 });
 
+/** How one page script is built; the tests build the same way to see what a script carries. */
+function bundleOptions(b: (typeof BUNDLES)[number]): esbuild.BuildOptions {
+  return {
+    entryPoints: [join(ROOT, b.entry)],
+    outfile: join(PUBLIC, b.out),
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: ["chrome110", "firefox115", "safari16"],
+    minify: b.minify ?? true,
+    sourcemap: "linked",
+    legalComments: "eof",
+    logLevel: "warning",
+  };
+}
+
 async function buildScripts(): Promise<void> {
-  await Promise.all(
-    BUNDLES.map((b) =>
-      esbuild.build({
-        entryPoints: [join(ROOT, b.entry)],
-        outfile: join(PUBLIC, b.out),
-        bundle: true,
-        format: "iife",
-        platform: "browser",
-        target: ["chrome110", "firefox115", "safari16"],
-        minify: b.minify ?? true,
-        sourcemap: "linked",
-        legalComments: "eof",
-        logLevel: "warning",
-      }),
-    ),
-  );
+  await Promise.all(BUNDLES.map((b) => esbuild.build(bundleOptions(b))));
 }
 
 async function copyFonts(): Promise<void> {
@@ -177,7 +178,7 @@ async function buildAll(): Promise<void> {
   await compressAll();
 }
 
-export const Build = Object.freeze({ buildAll, compressAll, writeLangFiles, langFileText });
+export const Build = Object.freeze({ buildAll, compressAll, writeLangFiles, langFileText, bundleOptions });
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const started = Date.now();
