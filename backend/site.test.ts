@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -480,5 +481,148 @@ describe("compressed assets", () => {
     // Made per request and tiny: sent as it is.
     const config = await raw(`${base}/config.js`, BROWSER);
     assert.equal(config.headers["content-encoding"], undefined);
+  });
+});
+
+describe("integrity of what the pages load", () => {
+  /** Every script and style sheet tag of a page: what it names and the integrity it carries. */
+  const loads = (html: string) =>
+    [...html.matchAll(/<script\b[^>]*>|<link\b[^>]*rel="stylesheet"[^>]*>/g)].map(([tag]) => ({
+      tag,
+      file: /\s(?:src|href)="([^"]+)"/.exec(tag)?.[1] ?? "",
+      integrity: /\sintegrity="([^"]+)"/.exec(tag)?.[1] ?? "",
+    }));
+  const sha384 = (b: Buffer | string) => `sha384-${createHash("sha384").update(b).digest("base64")}`;
+
+  test("every script and style sheet of every page carries the hash of the bytes the site serves for it", async () => {
+    const warned: unknown[] = [];
+    const warn = console.warn;
+    console.warn = (...a: unknown[]) => warned.push(a);
+    try {
+      for (const page of ["/", "/group", "/security", "/privacy"]) {
+        const html = decode(await raw(base + page, { "Accept-Encoding": "br, gzip" })).toString();
+        const tags = loads(html);
+        assert.ok(tags.length >= 2, `${page} loads its styles and scripts`);
+        for (const t of tags) {
+          assert.match(t.integrity, /^sha384-/, `${page}: ${t.tag}`);
+          const served = decode(await raw(`${base}/${t.file}`, { "Accept-Encoding": "br, gzip" }));
+          assert.equal(t.integrity, sha384(served), `${page}: ${t.file}`);
+        }
+      }
+    } finally {
+      console.warn = warn;
+    }
+    assert.deepEqual(warned, [], "no page names a file the manifest lacks");
+  });
+
+  test("the settings script gives the hashes of files loaded later, and the manifest itself is not served", async () => {
+    const config = await (await fetch(`${base}/config.js`)).text();
+    const integrity = JSON.parse(/QEL_CONFIG=Object\.freeze\((.*)\);\n$/.exec(config)?.[1] ?? "{}").integrity;
+    for (const file of ["jsqr.js", "i18n/es.js", "i18n/ar.js", "vizuz.css"]) {
+      const served = Buffer.from(await (await fetch(`${base}/${file}`)).arrayBuffer());
+      assert.equal(integrity[file], sha384(served), file);
+    }
+    assert.equal((await fetch(`${base}/.integrity.json`)).status, 404);
+    const home = await (await fetch(`${base}/`)).text();
+    assert.doesNotMatch(home, /jsqr\.js/, "the QR decoder loads only when a scanner opens");
+  });
+
+  test("pages are rendered again when the manifest changes; a file it lacks is served unhashed and logged once", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "qel-sri-"));
+    writeFileSync(
+      join(dir, "page.html"),
+      [
+        '<link rel="stylesheet" href="./a.css"><script defer src="/b.js"></script>',
+        '<script src="gone.js"></script><script src="gone.js"></script>',
+        '<script src="https://elsewhere.example/x.js"></script><script src="b.js" integrity="sha384-own"></script>',
+        '<link rel="icon" href="a.css"><p title="{{operator}}">{{domain}} {{homeUrl}} {{nope}}</p>',
+      ].join("\n"),
+    );
+    const manifest = (hashes: Record<string, string>) =>
+      writeFileSync(join(dir, ".integrity.json"), JSON.stringify(hashes));
+    manifest({ "a.css": "sha384-AAAA", "b.js": "sha384-BBBB", "bad.js": "md5-x" });
+    const r = SettingsOps.load({
+      QEL_DATA_DIR: settings.dataDir,
+      QEL_DOMAIN: "qel.example",
+      QEL_OPERATOR: `Ops "<b>" & Co`,
+    });
+    assert.ok(r.ok);
+    const own = Site.createSite(r.settings, { publicDir: dir });
+    const url = `http://127.0.0.1:${await listen(own)}/page.html`;
+    const warned: string[] = [];
+    const warn = console.warn;
+    console.warn = (...a: unknown[]) => warned.push(a.join(" "));
+    try {
+      const first = await (await fetch(url)).text();
+      assert.deepEqual(
+        loads(first).map((t) => [t.file, t.integrity]),
+        [
+          ["./a.css", "sha384-AAAA"],
+          ["/b.js", "sha384-BBBB"],
+          ["gone.js", ""],
+          ["gone.js", ""],
+          ["https://elsewhere.example/x.js", ""],
+          ["b.js", "sha384-own"],
+        ],
+      );
+      assert.match(first, /<link rel="icon" href="a.css">/, "only style sheets and scripts are hashed");
+      assert.match(
+        first,
+        /<p title="Ops &quot;&lt;b&gt;&quot; &amp; Co">qel\.example http:\/\/qel\.example\/ \{\{nope\}\}<\/p>/,
+      );
+      await new Promise((d) => setTimeout(d, 20));
+      manifest({ "a.css": "sha384-CCCC", "b.js": "sha384-BBBB", "gone.js": "sha384-DDDD" });
+      const again = await (await fetch(url)).text();
+      assert.deepEqual(
+        loads(again).map((t) => t.integrity),
+        ["sha384-CCCC", "sha384-BBBB", "sha384-DDDD", "sha384-DDDD", "", "sha384-own"],
+      );
+    } finally {
+      console.warn = warn;
+      own.closeAllConnections();
+      own.close();
+    }
+    assert.equal(warned.filter((w) => w.includes("gone.js")).length, 1, warned.join("\n"));
+  });
+});
+
+describe("metadata files with the site's domain", () => {
+  test("robots list, sitemap and security contact file read as published", async () => {
+    assert.equal(
+      await (await fetch(`${base}/robots.txt`)).text(),
+      [
+        "# Room ids live in the address fragment, which is never sent to us and never crawled.",
+        "# Nothing on this site needs a login or holds user data.",
+        "User-agent: *",
+        "Allow: /",
+        "Sitemap: https://qel.example/sitemap.xml",
+        "",
+      ].join("\n"),
+    );
+    const sitemap = await (await fetch(`${base}/sitemap.xml`)).text();
+    assert.match(sitemap, /^<\?xml version="1\.0" encoding="UTF-8"\?>/);
+    assert.match(sitemap, /xmlns="http:\/\/www\.sitemaps\.org\/schemas\/sitemap\/0\.9"/);
+    assert.match(sitemap, /xmlns:xhtml="http:\/\/www\.w3\.org\/1999\/xhtml"/);
+    assert.equal(sitemap.match(/<url>/g)?.length, 1);
+    for (const entry of [
+      "<loc>https://qel.example/</loc>",
+      "<lastmod>2026-05-30</lastmod>",
+      "<changefreq>monthly</changefreq>",
+      "<priority>1.0</priority>",
+    ]) {
+      assert.ok(sitemap.includes(entry), entry);
+    }
+    assert.equal(
+      await (await fetch(`${base}/.well-known/security.txt`)).text(),
+      [
+        "# Security contact for qel.example",
+        "Contact: https://qel.example/?report=security#contact",
+        "Expires: 2027-06-01T00:00:00.000Z",
+        "Preferred-Languages: en, es",
+        "Canonical: https://qel.example/.well-known/security.txt",
+        "Policy: https://qel.example/security",
+        "",
+      ].join("\n"),
+    );
   });
 });

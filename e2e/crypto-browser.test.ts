@@ -24,7 +24,6 @@ const MODULE_ORDER = [
   "/qel-avatar.js",
   "/vizuz.js",
   "/app.js",
-  "/jsqr.js",
 ];
 
 type PageGlobals = {
@@ -68,7 +67,7 @@ test("the 1:1 page loads its modules in order, and qelEnc seals and opens with k
       mlkem: typeof (g.QELPQ as { ml_kem768?: { keygen?: unknown } } | undefined)?.ml_kem768?.keygen,
       envelope: typeof g.qelEnc?.seal,
       avatar: typeof g.qelAvatar === "function" ? g.qelAvatar("k3j4h5g6f7d8s9", 46).slice(0, 80) : "missing",
-      published: ["qelMsg", "vizuz", "vizuzScan", "vizuzToque", "jsQR"].filter(
+      published: ["qelMsg", "vizuz", "vizuzScan", "vizuzToque"].filter(
         (k) => (g as Record<string, unknown>)[k] === undefined,
       ),
     };

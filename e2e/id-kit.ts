@@ -66,7 +66,10 @@ function readShownQr(t: Tab): Promise<{ data: string; version: number } | null> 
     g.drawImage(img, pad, pad, side, side);
     const px = g.getImageData(0, 0, c.width, c.height);
     type Dec = (d: Uint8ClampedArray, w: number, h: number) => { data: string; version: number } | null;
-    const code = (globalThis as unknown as { jsQR: Dec }).jsQR(px.data, c.width, c.height);
+    const page = globalThis as unknown as { jsQR?: Dec; qelLazy: { load(file: string): Promise<boolean> } };
+    // The page loads its decoder only when a scanner opens.
+    if (!page.jsQR) await page.qelLazy.load("jsqr.js");
+    const code = page.jsQR!(px.data, c.width, c.height);
     return code ? { data: code.data, version: code.version } : null;
   });
 }

@@ -12,7 +12,7 @@
  */
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
-import type { Browser, BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext, Route } from "playwright-core";
 import { Browsers, type Tab } from "./browser.ts";
 import { NativeKemOff } from "./mlkem-native-off.ts";
 import { PagePeer } from "./page-peer.ts";
@@ -139,28 +139,48 @@ async function tab(e: Env, name: string, path = "/", opts: TabOptions = {}): Pro
   return kt;
 }
 
+/** Pages of the site: paths without a file extension, and documents. */
+const _pagePath = (u: URL): boolean => !/\.[a-z0-9]+$/i.test(u.pathname) || u.pathname.endsWith(".html");
+
 /**
  * Answers `pattern` with the site's own answer, its body passed through `edit`. The worker's
  * install fetches the same files and may still be fetching when a test closes its context: a
  * request cut off that way is dropped quietly instead of failing the run after the test.
+ *
+ * The pages name their files with an integrity hash, which a changed file no longer matches: unless
+ * `keepIntegrity` (a test of that very check), the pages of the context lose the hash of the file
+ * the pattern names ("**\/config.js": config.js), so the changed file is what they run.
  */
 async function rewrite(
   context: BrowserContext,
   pattern: string,
   edit: (body: string) => string,
+  opts: { keepIntegrity?: boolean } = {},
 ): Promise<void> {
   let closing = false;
   context.on("close", () => {
     closing = true;
   });
-  await context.route(pattern, async (route) => {
+  const answer = async (route: Route, change: (body: string) => string): Promise<void> => {
     try {
       const res = await route.fetch();
-      await route.fulfill({ response: res, body: edit(await res.text()) });
+      await route.fulfill({ response: res, body: change(await res.text()) });
     } catch (e) {
       if (!closing && !/has been (disposed|closed)/i.test(String(e))) throw e;
     }
-  });
+  };
+  await context.route(pattern, (route) => answer(route, edit));
+  const file = pattern.split("/").pop() ?? "";
+  if (opts.keepIntegrity || file === "" || /[*?{}[\]]/.test(file)) return;
+  const named = new RegExp(
+    `(<(?:script|link)\\b[^>]*\\s(?:src|href)="(?:\\.?/)?${file.replace(/[.+^$()|\\]/g, "\\$&")}"[^>]*?)\\s+integrity="[^"]*"`,
+    "g",
+  );
+  await context.route(_pagePath, (route) =>
+    route.request().resourceType() === "document"
+      ? answer(route, (html) => html.replace(named, "$1"))
+      : route.fallback(),
+  );
 }
 
 /** Destroys the peers the pages built themselves, then closes the pages; closed ones are skipped. */

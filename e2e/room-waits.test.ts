@@ -29,9 +29,7 @@ async function tabWithConfig(
     ...change,
   })});\n`;
   const t = await Kit.tab(env, name, "/", opts);
-  await t.context.route("**/config.js", (r) =>
-    r.fulfill({ status: 200, contentType: "text/javascript", body }),
-  );
+  await Kit.rewrite(t.context, "**/config.js", () => body);
   // Through a blank page: a fragment change alone would not load the page again.
   await t.page.goto("about:blank");
   await t.page.goto(`${env.stack.url}${path}`);
