@@ -42,6 +42,9 @@ function chromiumArgs(extra: readonly string[] = []): string[] {
     "--use-fake-ui-for-media-stream",
     "--use-fake-device-for-media-stream",
     "--autoplay-policy=no-user-gesture-required",
+    // A page a test answers itself (Kit.rewrite) has no address of its own, so Chromium would
+    // count it as a public site and keep it from the site's brokers and relays on loopback.
+    "--disable-features=LocalNetworkAccessChecks",
     ...extra,
   ];
   // Chromium will not start as root with its sandbox; ordinary users keep it.
