@@ -30,7 +30,9 @@ function _brokerHost(): string {
 function _render(content: HTMLElement, lang: string): void {
   const code = legalLang(lang);
   content.innerHTML = LEGAL[code];
+  // Both documents read left to right, also inside a right-to-left page.
   content.setAttribute("lang", code);
+  content.setAttribute("dir", "ltr");
   const host = _brokerHost();
   for (const slot of Array.from(content.getElementsByClassName(LEGAL_HOST_SLOT))) slot.textContent = host;
 }
