@@ -19,6 +19,9 @@ const CHIP_TYPING_MS = 400;
 const FOCUS_DELAY_MS = 250;
 /** The field of the history entry the guide pushes when it opens. */
 const HISTORY_MARK = "qelGuide";
+/** The landing's own controls, which the floating button must never cover. */
+const MAIN_CONTROLS =
+  "#btn-new, #btn-group, #join-input, #btn-join, #btn-agenda, #open-rules-hero, #screen-landing .join-box button";
 
 export type BotWho = "me" | "bot";
 export type BotMatch = { id: string | null; score: number };
@@ -29,6 +32,7 @@ const _bot = {
   /** Answers still "being typed"; the indicator stays until the last one lands. */
   pending: 0,
   focusTimer: null as ReturnType<typeof setTimeout> | null,
+  fitPending: false,
 };
 
 const _in = <T>(text: BotText<T>, lang: BotLang): T => text[lang] ?? text.en;
@@ -233,6 +237,30 @@ function _trapTab(e: KeyboardEvent): void {
   }
 }
 
+/**
+ * On a narrow screen the landing's controls span the whole width, so a button in the corner
+ * would sit on one of them: it steps aside while one is under it and comes back once the page
+ * has scrolled past them. Its box is measured as is, since it only fades (no transform).
+ */
+function _fitFab(): void {
+  _bot.fitPending = false;
+  const fab = Ui.$("bot-fab");
+  if (!fab) return;
+  const f = fab.getBoundingClientRect();
+  if (f.width === 0) return;
+  const covers = [...document.querySelectorAll(MAIN_CONTROLS)].some((el) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.left < f.right && r.right > f.left && r.top < f.bottom && r.bottom > f.top;
+  });
+  fab.classList.toggle("is-tucked", covers);
+}
+
+function _scheduleFit(): void {
+  if (_bot.fitPending) return;
+  _bot.fitPending = true;
+  requestAnimationFrame(_fitFab);
+}
+
 function install(): void {
   const panel = Ui.$("bot-panel");
   if (!panel) return;
@@ -258,6 +286,12 @@ function install(): void {
     if (_bot.open) _hide();
   });
   Ui.onLeaveLanding(botClose);
+  addEventListener("scroll", _scheduleFit, { passive: true });
+  addEventListener("resize", _scheduleFit);
+  // The landing's height changes as its fonts, language and screen come and go.
+  const landing = Ui.$("screen-landing");
+  if (landing && typeof ResizeObserver === "function") new ResizeObserver(_scheduleFit).observe(landing);
+  _scheduleFit();
 }
 
 export const Bot = Object.freeze({
