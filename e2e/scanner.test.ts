@@ -126,7 +126,9 @@ test("an uploaded group link of the document-file form opens the group room, its
 
 test("a picture without a QR code, or a file that is no picture, shows the no-QR message and keeps the dialog open", async () => {
   const t = await scannerTab("no-qr");
+  const decoder = () => t.page.evaluate(() => typeof (globalThis as { jsQR?: unknown }).jsQR);
   try {
+    assert.equal(await decoder(), "undefined", "the decoder is not loaded before the scanner opens");
     await openScanner(t);
     await msgIs(t, HINT, "hint shown");
     const found = await AxeKit.serious(t.page, { include: "#ql-qr-modal" });
@@ -147,6 +149,7 @@ test("a picture without a QR code, or a file that is no picture, shows the no-QR
       assert.equal(await t.page.inputValue("#ql-qr-file"), "", `${f.name}: the picker is reset`);
     }
     assert.equal(await t.page.inputValue("#join-input"), "");
+    assert.equal(await decoder(), "function");
   } finally {
     await Kit.closeTabs([t]);
   }
