@@ -247,6 +247,11 @@ test("Back closes and stays on the page; Escape and the backdrop close; reopenin
   await open(t);
   await t.page.mouse.click(20, 400);
   await closed(t, "the backdrop");
+  assert.equal(
+    await t.page.evaluate(() => document.activeElement?.id),
+    "bot-fab",
+    "the focus is back on the button",
+  );
 
   await open(t);
   assert.deepEqual(await msgs(t), [`bot: ${BOT.hello.en}`, "me: What is qel?", `bot: ${reply("whatis")}`]);

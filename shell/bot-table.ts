@@ -658,7 +658,7 @@ export const BOT: BotTable = Object.freeze({
       "Hi! I'm qel's guide. I answer right here on your device — nothing you type leaves this page.\n" +
       "Ask me what qel is, how private it is, how the encryption works, how to invite someone, what you can send, calls and group rooms, or what to do if something doesn't work.",
     es:
-      "¡Hola! Soy la guía de qel. Respondo aquí mismo, en tu dispositivo: nada de lo que escribes sale de esta página.\n" +
+      "¡Hola! Soy el guía de qel. Respondo aquí mismo, en tu dispositivo: nada de lo que escribes sale de esta página.\n" +
       "Pregúntame qué es qel, lo privado que es, cómo funciona el cifrado, cómo invitar a alguien, qué puedes enviar, las llamadas y los grupos, o qué hacer si algo no funciona.",
   }),
   chips: Object.freeze({
@@ -681,7 +681,7 @@ export const BOT: BotTable = Object.freeze({
       "Sorry, I didn't catch that — I'm a simple guide that only knows a few topics.\n" +
       "Try asking about: what qel is, privacy, encryption, inviting someone, calls, photos and voice notes, files, group rooms, the bomb button, accounts, donations, or problems connecting.",
     es:
-      "Perdona, no lo he entendido: soy una guía sencilla que solo conoce algunos temas.\n" +
+      "Perdona, no lo he entendido: soy un guía sencillo que solo conoce algunos temas.\n" +
       "Prueba a preguntar por: qué es qel, la privacidad, el cifrado, invitar a alguien, las llamadas, fotos y notas de voz, archivos, salas de grupo, el botón de la bomba, las cuentas, las donaciones o problemas al conectar.",
   }),
 });

@@ -197,10 +197,12 @@ function botOpen(): void {
   }, FOCUS_DELAY_MS);
 }
 
-/** Hides the panel and hands the focus back to the button when the focus was inside. */
+/** Hides the panel and hands the focus back to the button unless it had moved on elsewhere. */
 function _hide(): void {
   const panel = Ui.$("bot-panel");
-  const hadFocus = !!panel && panel.contains(document.activeElement);
+  const at = document.activeElement;
+  // A click on the backdrop leaves the focus on the body: it goes back to the button too.
+  const hadFocus = !at || at === document.body || !!panel?.contains(at);
   _setShown(false);
   if (_bot.focusTimer) clearTimeout(_bot.focusTimer);
   _bot.focusTimer = null;
