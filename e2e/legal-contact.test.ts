@@ -260,9 +260,11 @@ describe("contact form", () => {
         if (h === "x") document.getElementById("close-contact")!.click();
         else if (h === "backdrop") document.getElementById("modal-contact")!.click();
         else document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
-        return (document.getElementById("contact-message") as HTMLTextAreaElement).value;
+        const field = document.getElementById("contact-message") as HTMLTextAreaElement;
+        const atClose = field.value;
+        return new Promise<string[]>((done) => setTimeout(() => done([atClose, field.value]), 200));
       }, how);
-      assert.equal(right, MESSAGE, `${how}: kept at the close`);
+      assert.deepEqual(right, [MESSAGE, MESSAGE], `${how}: kept at the close and 200 ms later`);
       await Kit.waitFor(t, "#modal-contact:not(.is-open)", [t]);
       const waited = Date.now();
       await Kit.until(
@@ -357,5 +359,25 @@ describe("install offers", () => {
     await Kit.until(t, "started", [t], () => document.body.classList.contains("in-landing"));
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(await visible(t, "#ios-banner"), false);
+
+    // Inside the installed app it never shows, dismissed or not.
+    const app = await Browsers.openTab(
+      env.browser,
+      `${env.stack.url}/`,
+      "iphone-app",
+      async (c) => {
+        await c.addInitScript(() => {
+          Object.defineProperty(Navigator.prototype, "standalone", { get: () => true });
+        });
+      },
+      { userAgent: IPHONE_UA, viewport: { width: 390, height: 844 } },
+    );
+    env.open.push({ ...app, answers: [], dialogs: [] });
+    await Kit.until(app, "started", [app], () => document.body.classList.contains("in-landing"));
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(
+      await app.page.evaluate(() => document.getElementById("ios-banner")?.classList.contains("is-on")),
+      false,
+    );
   });
 });
