@@ -133,6 +133,14 @@ type FakeEl = {
   addEventListener(ev: string, fn: Fn): void;
   play(): Promise<void>;
   click(): void;
+  // What the dialog helper asks of an element: it holds no children worth focusing here.
+  tabIndex: number;
+  isConnected: boolean;
+  querySelector(s: string): null;
+  querySelectorAll(s: string): FakeEl[];
+  contains(o: unknown): boolean;
+  hasAttribute(n: string): boolean;
+  focus(): void;
 };
 
 function fakeEl(id = ""): FakeEl {
@@ -175,6 +183,13 @@ function fakeEl(id = ""): FakeEl {
     click: () => {
       for (const fn of listeners.get("click") ?? []) fn();
     },
+    tabIndex: 0,
+    isConnected: true,
+    querySelector: () => null,
+    querySelectorAll: () => [],
+    contains: (o) => o === el,
+    hasAttribute: (n) => attrs.has(n),
+    focus: () => {},
   };
   return el;
 }
@@ -292,6 +307,8 @@ describe("a call driven without a browser", () => {
       getElementById: (id: string) => els.get(id) ?? null,
       createElement: () => fakeEl(),
       addEventListener: () => {},
+      activeElement: null,
+      body: null,
     };
     Object.assign(globalThis, { document: doc });
     Object.defineProperty(globalThis, "navigator", {

@@ -12,6 +12,7 @@
  * may run in between. Every clean-up moves `_gen` on; a step after a wait that finds it moved
  * gives back what it acquired and stops, so no microphone outlives its call.
  */
+import { Dialog } from "../session/dialog.ts";
 import { Log } from "../session/log.ts";
 import { Port } from "../session/port.ts";
 import { Room, State } from "../session/state.ts";
@@ -171,14 +172,22 @@ function showCallModal(mode: ModalMode): void {
   const accept = Ui.$("call-accept");
   if (accept) accept.hidden = mode !== "incoming";
   const modal = _modal();
-  modal?.classList.toggle("is-outgoing", mode === "outgoing");
-  modal?.classList.add("is-open");
+  if (!modal) return;
+  modal.classList.toggle("is-outgoing", mode === "outgoing");
+  // A ring arrives while the user may be typing: the card takes the focus, so a key meant for
+  // the composer neither accepts nor declines; Escape declines (or cancels an outgoing call).
+  const card = modal.querySelector<HTMLElement>(".modal-card");
+  if (card && !card.hasAttribute("tabindex")) card.tabIndex = -1;
+  const pressed = document.activeElement === Ui.$("call-btn");
+  Dialog.open(modal, { onEscape: declineIncomingCall, first: pressed ? null : card });
 }
 
 function hideCallModal(): void {
   _modalMode = null;
   const modal = _modal();
-  modal?.classList.remove("is-open", "is-outgoing");
+  if (!modal) return;
+  modal.classList.remove("is-outgoing");
+  Dialog.close(modal);
 }
 
 function _applyVolume(): void {
@@ -447,7 +456,11 @@ async function acceptIncomingCall(): Promise<void> {
     _armConnectDeadline();
     // Agreed: only the decline button is left until the audio arrives.
     const accept = Ui.$("call-accept");
-    if (accept) accept.hidden = true;
+    if (accept) {
+      const hadFocus = document.activeElement === accept;
+      accept.hidden = true;
+      if (hadFocus) Ui.$("call-decline")?.focus();
+    }
     if (!State.isInitiator) await placeMediaCall();
   } finally {
     _pending = false;

@@ -8,6 +8,7 @@
  * Pitfall: a sealed message that never reaches the channel leaves the two chains a step apart.
  * Seal right before the hand-over, never ahead of a back-pressure wait.
  */
+import { Dialog } from "../session/dialog.ts";
 import { Frames } from "../session/frames.ts";
 import { Log } from "../session/log.ts";
 import { Port } from "../session/port.ts";
@@ -695,12 +696,12 @@ function openLightbox(url: string, from: Element | null): void {
   if (!box || !img) return;
   img.src = url;
   _lightboxFrom = from;
-  box.classList.add("is-on");
+  Dialog.open(box, { openClass: "is-on", onEscape: closeLightbox });
 }
 
 function closeLightbox(): void {
   const box = $("lightbox");
-  box?.classList.remove("is-on");
+  if (box) Dialog.close(box);
   const img = $("lightbox-img") as HTMLImageElement | null;
   img?.removeAttribute("src");
   _lightboxFrom = null;
@@ -811,6 +812,9 @@ function _wireControls(): void {
     e.stopPropagation();
     _setMenu(!$("photo-menu")?.classList.contains("open"));
   });
+  const menuBtn = $("photo-menu-btn");
+  const menu = $("photo-menu");
+  if (menuBtn && menu) Dialog.wireMenu(menuBtn, menu, _setMenu);
   document.addEventListener("click", () => _setMenu(false));
   document.addEventListener("keydown", (e) => {
     if (e.key !== "Escape") return;

@@ -4,6 +4,7 @@
  * Pitfall: the dialog is filled afresh on every opening, so a mismatch answer is not sticky;
  * what is saved from a seed room is the seed, never this room's code, which changes every hour.
  */
+import { Dialog } from "../session/dialog.ts";
 import { Log } from "../session/log.ts";
 import { Room, State } from "../session/state.ts";
 import { Teardown } from "../session/teardown.ts";
@@ -149,11 +150,25 @@ function populateVerifyModal(): void {
 function openVerifyModal(): void {
   if (!State.sas) return;
   populateVerifyModal();
-  $("modal-verify")?.classList.add("is-open");
+  const modal = $("modal-verify");
+  if (!modal) return;
+  // Opened by itself right after keying, the card takes the focus, not a button: a key typed
+  // for the composer must not confirm or deny the code.
+  const active = document.activeElement;
+  const pressed = active === $("verify-badge") || !!active?.closest(".verify-note");
+  Dialog.open(modal, { onEscape: closeVerifyModal, first: pressed ? null : _card(modal) });
 }
 
 function closeVerifyModal(): void {
-  $("modal-verify")?.classList.remove("is-open");
+  const modal = $("modal-verify");
+  if (modal) Dialog.close(modal);
+}
+
+/** A dialog's card, focusable by script only, for a dialog that opens by itself. */
+function _card(modal: HTMLElement): HTMLElement | null {
+  const card = modal.querySelector<HTMLElement>(".modal-card");
+  if (card && !card.hasAttribute("tabindex")) card.tabIndex = -1;
+  return card;
 }
 
 function markVerified(match: boolean): void {

@@ -5,6 +5,7 @@
  * Pitfall: a recorder hands its pieces over after it was stopped, which may be after the room
  * was wiped; a recording is sent only when its room is still the one it began in.
  */
+import { Dialog } from "../session/dialog.ts";
 import { GroupChat } from "./chat.ts";
 import {
   CHAT_INPUT_MAX_CHARS,
@@ -245,6 +246,9 @@ function wire(): void {
     e.stopPropagation();
     _setMenu(!_menuOpen());
   });
+  const picBtn = $("pic");
+  const picMenu = $("picmenu");
+  if (picBtn && picMenu) Dialog.wireMenu(picBtn, picMenu, _setMenu);
   document.addEventListener("click", (e) => {
     if (!_menuOpen()) return;
     const menu = $("picmenu");

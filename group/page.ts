@@ -7,6 +7,7 @@
  * textContent. The one translated text with markup, `lead`, is rebuilt from DOM nodes; nothing
  * here assigns innerHTML.
  */
+import { Dialog } from "../session/dialog.ts";
 import { GroupChatControls } from "./chat-controls.ts";
 import { GroupI18n } from "./i18n.ts";
 import { G_MARKUP_KEY, type GKey } from "./i18n-keys.ts";
@@ -512,22 +513,15 @@ function wireSupport(): void {
       });
     });
   }
-  const open = (): void => {
-    modal.hidden = false;
-    $("gdonate-close")?.focus();
-  };
   const close = (): void => {
-    if (modal.hidden) return;
-    modal.hidden = true;
-    $("gdonate")?.focus();
+    if (!modal.hidden) Dialog.close(modal);
   };
+  const open = (): void =>
+    Dialog.open(modal, { openClass: null, onEscape: close, first: $("gdonate-close") });
   _on("gdonate", "click", open);
   _on("gdonate-close", "click", close);
   modal.addEventListener("click", (e) => {
     if (e.target === modal) close();
-  });
-  document.addEventListener("keydown", (e) => {
-    if (e.key === "Escape") close();
   });
 }
 

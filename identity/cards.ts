@@ -7,6 +7,7 @@
  * so the looks live in vizuz.css and only the stacking order is set from here (an element's
  * style property set by script is allowed).
  */
+import { Dialog } from "../session/dialog.ts";
 import { el, guarded, INBOX_ON_CLASS, linkStyle } from "./elements.ts";
 
 /**
@@ -59,9 +60,11 @@ export const TOAST_FADE_AT_MS = 1700;
 export const TOAST_GONE_AT_MS = 2050;
 export const STYLE_HREF = "vizuz.css";
 const TOAST_LAYER: Layer = 5;
+/** The page's other overlays: the inbox panel and its confirmation cards. */
+const OVERLAYS = ".qc-ov, .qc-dlg-ov";
 const FOCUSABLE = "input, button, select, textarea, a[href], [tabindex]:not([tabindex='-1'])";
 
-type Shown = { layer: Layer; seq: number; onEscape?: () => void };
+type Shown = { layer: Layer; seq: number; card: HTMLElement; onEscape?: () => void };
 /** The cards now shown, for Escape: the topmost is the highest layer, then the latest opened. */
 const _shown = new Map<HTMLElement, Shown>();
 let _seq = 0;
@@ -72,10 +75,17 @@ const _underInbox = (layer: Layer): boolean =>
   layer < INBOX_LAYER && document.body.classList.contains(INBOX_ON_CLASS);
 
 function _onKey(e: KeyboardEvent): void {
-  if (e.key !== "Escape" || e.defaultPrevented) return;
+  if ((e.key !== "Escape" && e.key !== "Tab") || e.defaultPrevented) return;
   let top: Shown | null = null;
   for (const s of _shown.values()) {
     if (!top || s.layer > top.layer || (s.layer === top.layer && s.seq > top.seq)) top = s;
+  }
+  if (e.key === "Tab") {
+    // Tab stays in the topmost card, unless the focus is in another overlay above it.
+    const a = document.activeElement;
+    const elsewhere = a && a !== document.body && !top?.card.contains(a) && a.closest(OVERLAYS);
+    if (top && !_underInbox(top.layer) && !elsewhere) Dialog.containTab(top.card, e);
+    return;
   }
   // The panel above answers Escape itself; an unseen card beneath it must not.
   if (!top?.onEscape || _underInbox(top.layer)) return;
@@ -122,7 +132,7 @@ function openCard(opts: CardOptions): CardHandle {
 
   const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   document.body.append(root);
-  _shown.set(root, { layer: opts.layer, seq: ++_seq, onEscape: opts.onEscape });
+  _shown.set(root, { layer: opts.layer, seq: ++_seq, card, onEscape: opts.onEscape });
   // Beneath the open inbox the card waits unseen: the focus stays where the user is typing.
   const beneath = _underInbox(opts.layer);
   if (!beneath) card.focus();

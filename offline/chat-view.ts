@@ -10,6 +10,7 @@
  */
 import { INBOX_ON_CLASS } from "../identity/elements.ts";
 import { type AgendaEntry, IdRecords } from "../identity/records.ts";
+import { Dialog } from "../session/dialog.ts";
 import { ChatBadge } from "./chat-badge.ts";
 import { ChatCore } from "./chat-core.ts";
 import { ChatDom } from "./chat-dom.ts";
@@ -88,7 +89,17 @@ function _fit(): void {
 }
 
 function _onKey(e: KeyboardEvent): void {
-  if (!P.on || e.key !== "Escape" || e.defaultPrevented) return;
+  if (!P.on || e.defaultPrevented) return;
+  if (e.key === "Tab") {
+    // Tab stays in the panel; a confirmation card or an identity card above keeps its own.
+    const a = document.activeElement;
+    const card = P.card;
+    if (!card || (a && a !== document.body && !card.contains(a) && a.closest(".qc-dlg-ov, .qm-overlay")))
+      return;
+    Dialog.containTab(card, e);
+    return;
+  }
+  if (e.key !== "Escape") return;
   e.preventDefault();
   if (ChatVoice.recording()) ChatVoice.cancel();
   else close();

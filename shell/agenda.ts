@@ -7,6 +7,7 @@
  * from `deriveRoomCode`, and whoever registers it first hosts while the other joins.
  */
 import { AGENDA_ID_CHARS, type AgendaEntry, IdRecords, NAME_MAX } from "../identity/records.ts";
+import { Dialog } from "../session/dialog.ts";
 import { Ids } from "../session/ids.ts";
 import { Lifecycle } from "../session/lifecycle.ts";
 import { Log } from "../session/log.ts";
@@ -262,11 +263,13 @@ function agendaRender(): void {
 
 function openAgenda(): void {
   agendaRender();
-  Ui.$("modal-agenda")?.classList.add("is-open");
+  const modal = Ui.$("modal-agenda");
+  if (modal) Dialog.open(modal, { onEscape: closeAgenda });
 }
 
 function closeAgenda(): void {
-  Ui.$("modal-agenda")?.classList.remove("is-open");
+  const modal = Ui.$("modal-agenda");
+  if (modal) Dialog.close(modal);
 }
 
 function _addFromForm(): void {

@@ -8,6 +8,7 @@ import { Calls } from "../conversation/call.ts";
 import { Media } from "../conversation/media.ts";
 import { Verify } from "../conversation/verify.ts";
 import { Profiles } from "../identity/profile.ts";
+import { Dialog } from "../session/dialog.ts";
 import { Ids } from "../session/ids.ts";
 import { Lifecycle } from "../session/lifecycle.ts";
 import { Log } from "../session/log.ts";
@@ -150,10 +151,11 @@ async function copyText(text: string, select?: HTMLElement | null): Promise<void
 function _modal(openId: string | null, modalId: string, closeId: string): void {
   const modal = $(modalId);
   if (!modal) return;
-  if (openId) _on(openId, "click", () => modal.classList.add("is-open"));
-  _on(closeId, "click", () => modal.classList.remove("is-open"));
+  const close = () => Dialog.close(modal);
+  if (openId) _on(openId, "click", () => Dialog.open(modal, { onEscape: close }));
+  _on(closeId, "click", close);
   modal.addEventListener("click", (e) => {
-    if (e.target === modal) modal.classList.remove("is-open");
+    if (e.target === modal) close();
   });
 }
 

@@ -54,6 +54,15 @@ export const EN_LABEL: Readonly<Record<LabelKey, string>> = Object.freeze({
   labelPlay: "Play",
   labelPause: "Pause",
   labelGuide: "Help guide",
+  labelShare: "Share qel",
+  labelSupport: "Support qel",
+  labelLanguage: "Language",
+  labelAdd: "Add",
+  labelInviteLink: "Invite link",
+  labelInviteQr: "QR code of the invite link",
+  labelPhoto: "Photo",
+  labelConversation: "Conversation",
+  labelDiagnostics: "Connection diagnostics",
 });
 
 /** The English texts before the supplementary rows are merged over them. */

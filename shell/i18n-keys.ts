@@ -126,6 +126,15 @@ export const LABEL_KEYS = /* @__PURE__ */ Object.freeze([
   "labelPlay",
   "labelPause",
   "labelGuide",
+  "labelShare",
+  "labelSupport",
+  "labelLanguage",
+  "labelAdd",
+  "labelInviteLink",
+  "labelInviteQr",
+  "labelPhoto",
+  "labelConversation",
+  "labelDiagnostics",
 ] as const);
 export type LabelKey = (typeof LABEL_KEYS)[number];
 
