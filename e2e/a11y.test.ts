@@ -38,6 +38,13 @@ type Row = {
   on?: "other";
   /** Layout rules the row does not meet by design, with the reason in the row's name. */
   skipLayout?: boolean;
+  /** The page exists in English only, so it stays left to right in every language. */
+  englishOnly?: boolean;
+  /**
+   * The page's background glow (a gradient) leaves axe unable to read any text's contrast;
+   * `glowContrast` measures it instead against the glow's brightest point.
+   */
+  glow?: boolean;
 };
 /** A scene opens tabs in one language; its rows run in order on them. */
 type Scene = { name: string; open: (lang: Lang) => Promise<Omit<Ctx, "lang">>; rows: Row[] };
@@ -118,6 +125,51 @@ function contrastDecided(t: KitTab, scope: string | null): Promise<number> {
   }, scope);
 }
 
+/** The information pages' glow at its brightest: 7 % of the accent over the background. */
+const GLOW_TOP_RGB = [18, 26, 23] as const;
+const AA_NORMAL = 4.5;
+const AA_LARGE = 3;
+
+/**
+ * Each shown text whose own background is the page's (not a card or button of its own colour)
+ * against the brightest point of the glow: at least 4.5:1, or 3:1 for large text.
+ */
+function glowContrast(t: KitTab): Promise<string[]> {
+  return t.page.evaluate(
+    ({ glow, normal, large }) => {
+      const lin = (c: number) => {
+        const v = c / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      };
+      const lum = (rgb: number[]) => 0.2126 * lin(rgb[0]!) + 0.7152 * lin(rgb[1]!) + 0.0722 * lin(rgb[2]!);
+      const parse = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+      const bad: string[] = [];
+      for (const e of document.body.querySelectorAll<HTMLElement>("*")) {
+        const own = [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+        if (!own || !e.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+        let solid = false;
+        for (let a: HTMLElement | null = e; a && a !== document.body; a = a.parentElement) {
+          const bg = parse(getComputedStyle(a).backgroundColor);
+          if ((bg[3] ?? 1) > 0) solid = true;
+        }
+        if (solid) continue;
+        const cs = getComputedStyle(e);
+        const fg = parse(cs.color);
+        const [hi, lo] = [lum(fg), lum(glow)].sort((x, y) => y - x) as [number, number];
+        const ratio = (hi + 0.05) / (lo + 0.05);
+        const size = Number.parseFloat(cs.fontSize);
+        const big = size >= 24 || (size >= 18.66 && Number(cs.fontWeight) >= 700);
+        if (ratio < (big ? large : normal))
+          bad.push(
+            `${e.tagName.toLowerCase()} "${e.textContent?.trim().slice(0, 30)}" ${ratio.toFixed(2)}:1`,
+          );
+      }
+      return bad;
+    },
+    { glow: [...GLOW_TOP_RGB], normal: AA_NORMAL, large: AA_LARGE },
+  );
+}
+
 /** Every problem of one row at both sizes, as lines. */
 async function audit(scene: string, row: Row, c: Ctx): Promise<string[]> {
   const t = row.on === "other" && c.other ? c.other : c.t;
@@ -129,14 +181,15 @@ async function audit(scene: string, row: Row, c: Ctx): Promise<string[]> {
     const where = `${at}, ${size.width}x${size.height})`;
     const found = await AxeKit.serious(t.page, row.scope ? { include: row.scope } : {});
     if (found.length > 0) out.push(`${where} axe:\n${AxeKit.describe(found)}`);
-    if ((await contrastDecided(t, row.scope ?? null)) === 0)
+    if (row.glow) out.push(...(await glowContrast(t)).map((x) => `${where}: ${x}`));
+    else if ((await contrastDecided(t, row.scope ?? null)) === 0)
       out.push(`${where}: contrast decided on no text`);
     const l = await layoutOf(t, row.scope ?? null);
     if (!row.skipLayout) {
       if (l.overflow > 0) out.push(`${where}: scrolls sideways by ${l.overflow} px`);
       if (l.overlaps.length > 0) out.push(`${where}: controls overlap: ${l.overlaps.join(", ")}`);
     }
-    const want = c.lang === "ar" ? "rtl" : "ltr";
+    const want = c.lang === "ar" && !row.englishOnly ? "rtl" : "ltr";
     if (l.dir !== want) out.push(`${where}: dir is "${l.dir}", not ${want}`);
     const file = `a11y-${scene}-${row.name}-${c.lang}-${size.width}x${size.height}.png`.replace(
       /[^\w.-]+/g,
@@ -155,6 +208,56 @@ const one = async (name: string, path: string, lang: Lang, opts: TabOptions = {}
 // ---------------------------------------------------------------- the table
 
 const SCENES: Scene[] = [
+  {
+    name: "front-door",
+    open: (lang) => one("door", "/", lang),
+    rows: [
+      { name: "landing", show: (c) => visible(c.t, "#btn-new") },
+      {
+        name: "QR scanner",
+        show: async (c) => {
+          await press(c.t, "#ql-scan-btn");
+          await Kit.waitFor(c.t, "#ql-qr-modal.is-open", c.tabs);
+        },
+      },
+      {
+        name: "help bot",
+        show: async (c) => {
+          await c.t.page.keyboard.press("Escape");
+          await Kit.waitFor(c.t, "#ql-qr-modal:not(.is-open)", c.tabs);
+          await press(c.t, "#bot-fab");
+          await Kit.waitFor(c.t, "body.bot-open", c.tabs);
+        },
+      },
+      {
+        name: "legal dialog",
+        show: async (c) => {
+          await c.t.page.keyboard.press("Escape");
+          await Kit.until(c.t, "guide closed", c.tabs, () => !document.body.classList.contains("bot-open"));
+          await press(c.t, "#open-legal");
+          await Kit.waitFor(c.t, "#modal-legal.is-open", c.tabs);
+        },
+      },
+      {
+        name: "contact dialog",
+        show: async (c) => {
+          await press(c.t, "#close-legal");
+          await press(c.t, "#open-contact");
+          await Kit.waitFor(c.t, "#modal-contact.is-open", c.tabs);
+        },
+      },
+    ],
+  },
+  {
+    name: "security-page",
+    open: (lang) => one("security", `/security?lang=${lang}`, lang),
+    rows: [{ name: "security", glow: true, show: (c) => visible(c.t, "h1") }],
+  },
+  {
+    name: "privacy-page",
+    open: (lang) => one("privacy", "/privacy", lang),
+    rows: [{ name: "privacy", englishOnly: true, glow: true, show: (c) => visible(c.t, "h1") }],
+  },
   {
     name: "1to1-page",
     open: (lang) => one("page", "/", lang),
