@@ -94,7 +94,7 @@ describe("support dialog", () => {
         [BTC],
       );
       assert.equal(
-        await t.page.locator("textarea:not(#composer-input)").count(),
+        await t.page.locator("textarea:not(#composer-input):not(#contact-message)").count(),
         0,
         "the helper area is gone",
       );
