@@ -2,7 +2,8 @@
  * The help guide on the real landing: the greeting and four chips, a chip's answer, a typed
  * question answered after its pause, the fallback, markup shown as text, Spanish and German, the
  * ways to close (Back, Escape, the backdrop, leaving the landing) with the earlier exchange kept,
- * and the open panel at a phone's and a laptop's size in English and Arabic: where it sits, no
+ * the topic table's script fetched on the first opening only (the dots while it comes, a failed
+ * load told and tried again), and the open panel at a phone's and a laptop's size in English and Arabic: where it sits, no
  * serious axe finding, the floating button clear of the landing's controls. Screenshots go to
  * /tmp/qel-shots/.
  */
@@ -11,8 +12,10 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { BOT } from "../shell/bot-table.ts";
+import { BOT_TABLE_FILE } from "../shell/bot-table-script.ts";
 import { FULL_I18N } from "../shell/i18n-tables.ts";
 import { AxeKit } from "./axe-kit.ts";
+import { Browsers } from "./browser.ts";
 import { type Env, Kit, type KitTab } from "./kit.ts";
 
 const SHOTS = "/tmp/qel-shots";
@@ -55,9 +58,11 @@ async function landing(name: string, path = "/"): Promise<KitTab> {
   return t;
 }
 
+/** Opens the panel and waits for the greeting, which comes once the topic table is there. */
 async function open(t: KitTab): Promise<void> {
   await t.page.click("#bot-fab");
   await Kit.waitFor(t, "body.bot-open", [t]);
+  await Kit.waitFor(t, "#bot-messages .bot-msg", [t]);
 }
 
 async function closed(t: KitTab, how: string): Promise<void> {
@@ -273,6 +278,60 @@ test("Back closes and stays on the page; Escape and the backdrop close; reopenin
   await Kit.until(t, "the guide's entry dropped", [t], () => history.state?.qelGuide !== true);
   assert.equal(await isOpen(t), false);
   await Kit.closeTabs([t]);
+});
+
+test("the topic table comes with the first opening only: dots while it loads, a failed load told, the next opening greets", async () => {
+  let refuse = 1;
+  const fetched: string[] = [];
+  // A worker would answer from requests routes do not see, so this context keeps none.
+  const tab = await Browsers.openTab(
+    env.browser,
+    `${env.stack.url}/`,
+    "lazy-table",
+    async (context) => {
+      // As a device that has answered the invitation to turn alerts on, which would cover the page.
+      await context.addInitScript(() => localStorage.setItem("vizuz_push_softdone", "1"));
+      await context.route(`**/${BOT_TABLE_FILE}`, async (route) => {
+        fetched.push(route.request().url());
+        if (refuse-- > 0) {
+          await new Promise((r) => setTimeout(r, SETTLE_MS));
+          await route.abort();
+        } else await route.fallback();
+      });
+    },
+    { serviceWorkers: "block" },
+  );
+  const t: KitTab = { ...tab, answers: [], dialogs: [] };
+  try {
+    await Kit.screenIs(t, "screen-landing", [t]);
+    await t.page.waitForLoadState("load");
+    await t.page.waitForTimeout(SETTLE_MS);
+    assert.deepEqual(fetched, [], "not part of the landing's visit");
+    assert.equal(await t.page.evaluate(() => "qelBotTable" in globalThis), false);
+
+    await t.page.click("#bot-fab");
+    await Kit.waitFor(t, "body.bot-open", [t]);
+    await Kit.waitFor(t, "#bot-typing-ind", [t]);
+    assert.equal(await t.page.getAttribute("#bot-panel", "aria-hidden"), "false", "open at once");
+    await Kit.toastIs(t, FULL_I18N.en?.sysError ?? "", [t]);
+    assert.equal(await t.page.locator("#bot-typing-ind").count(), 0, "no dots left behind");
+    assert.deepEqual(await msgs(t), []);
+    assert.equal(fetched.length, 1);
+
+    await t.page.keyboard.press("Escape");
+    await closed(t, "Escape");
+    await t.page.click("#bot-fab");
+    assert.deepEqual(await waitMsgs(t, 1), [`bot: ${BOT.hello.en}`], "greets on the next opening");
+    assert.deepEqual(
+      await chipLabels(t),
+      BOT.chips.en.map((c) => c.label),
+    );
+    const asked = await askTimed(t, "How does it work?");
+    assert.ok(asked.ms >= pause(reply("howitworks")) - 20, `${asked.ms}`);
+    assert.equal(fetched.length, 2, "one more load, then none");
+  } finally {
+    await Kit.closeTabs([t]);
+  }
 });
 
 /** The landing's controls the floating button sits on, if any (only while it is shown). */

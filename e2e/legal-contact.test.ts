@@ -1,12 +1,15 @@
 /**
  * The landing's privacy & terms and contact dialogs, and the install offers, end to end: the
  * legal document in the page's language (Spanish, else English), the contact form sent through
- * the site's form service stand-in and refused by it, its timers and limits and deep links, the
+ * the site's form service stand-in and refused by it, the documents' script fetched on the first
+ * opening only (a failed load told, the next press opens the dialog), its timers and limits and deep links, the
  * install ping once per device and the iPhone hint until dismissed; no serious axe finding on
  * either dialog in English or Arabic.
  */
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { FULL_I18N } from "../shell/i18n-tables.ts";
+import { LEGAL_FILE } from "../shell/legal-text-script.ts";
 import { AxeKit } from "./axe-kit.ts";
 import { Browsers } from "./browser.ts";
 import { type Env, Kit, type KitTab } from "./kit.ts";
@@ -120,6 +123,44 @@ describe("privacy & terms", () => {
       await Kit.waitFor(t, "#modal-legal:not(.is-open)", [t]);
       assert.equal(await visible(t, "#ios-banner"), false, `${lang}: no iPhone hint on a desktop browser`);
       await t.context.close();
+    }
+  });
+
+  test("the documents come with the first opening only; a failed load is told, the dialog stays shut, the next press opens it", async () => {
+    let refuse = 1;
+    const fetched: string[] = [];
+    // A worker would answer from requests routes do not see, so this context keeps none.
+    const t = await Browsers.openTab(
+      env.browser,
+      `${env.stack.url}/`,
+      "legal-lazy",
+      async (context) => {
+        // As a device that has answered the invitation to turn alerts on, which would cover the page.
+        await context.addInitScript(() => localStorage.setItem("vizuz_push_softdone", "1"));
+        await context.route(`**/${LEGAL_FILE}`, (route) => {
+          fetched.push(route.request().url());
+          return refuse-- > 0 ? route.abort() : route.fallback();
+        });
+      },
+      { serviceWorkers: "block" },
+    );
+    try {
+      await Kit.screenIs(t, "screen-landing", [t]);
+      await t.page.waitForLoadState("load");
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(fetched, [], "not part of the landing's visit");
+      await t.page.click("#open-legal");
+      await Kit.toastIs(t, FULL_I18N.en?.sysError ?? "", [t]);
+      assert.equal(await t.page.isVisible("#modal-legal"), false, "shut without its document");
+      await t.page.click("#open-legal");
+      await Kit.waitFor(t, "#modal-legal.is-open", [t]);
+      assert.deepEqual(await t.page.$$eval("#legal-content h3", (hs) => hs.map((h) => h.textContent)), [
+        "Privacy Policy",
+        "Terms of Service",
+      ]);
+      assert.equal(fetched.length, 2);
+    } finally {
+      await Kit.closeTabs([t]);
     }
   });
 });

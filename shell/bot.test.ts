@@ -1,13 +1,15 @@
 /**
  * Tests of the help guide's matching and answers without a browser: the topic table as it must
  * read, questions in English and Spanish against their expected topic and score, the guide
- * language, and the typing pause on a small stand-in for the panel's elements with mock timers.
+ * language, and the typing pause on a small stand-in for the panel's elements with mock timers,
+ * with the table already on the page and while its script is still on its way or fails.
  */
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
 import { State } from "../session/state.ts";
 import { Bot } from "./bot.ts";
 import { BOT } from "./bot-table.ts";
+import { BOT_TABLE_FILE, BotTableScript } from "./bot-table-script.ts";
 
 /** The topics in order with their English patterns, written out apart from the table. */
 const EN_PATTERNS: ReadonlyArray<[string, string]> = [
@@ -132,12 +134,16 @@ describe("matching", () => {
   test("each question finds its topic in the guide language of its page", () => {
     for (const [lang, q, id, score] of CASES) {
       State.lang = lang;
-      const m = Bot.botMatch(q);
+      const m = Bot.botMatch(q, BOT);
       assert.equal(m.id, id, `${lang}: ${q}`);
       if (score !== undefined) assert.equal(m.score, score, `${lang}: ${q} score`);
       const topic = BOT.topics.find((t) => t.id === id);
       const want = topic ? topic.reply : BOT.fallback;
-      assert.equal(Bot.botFindReply(q), Bot.botLang() === "es" ? want.es : want.en, `${lang}: ${q} reply`);
+      assert.equal(
+        Bot.botFindReply(q, BOT),
+        Bot.botLang() === "es" ? want.es : want.en,
+        `${lang}: ${q} reply`,
+      );
     }
   });
 
@@ -161,6 +167,7 @@ type FakeEl = {
   scrollTop: number;
   scrollHeight: number;
   listeners: Map<string, () => void>;
+  classList: { add(c: string): void; remove(c: string): void };
   readonly childElementCount: number;
   appendChild(c: FakeEl): FakeEl;
   insertBefore(c: FakeEl, ref: FakeEl): FakeEl;
@@ -182,6 +189,7 @@ function fakeEl(id = ""): FakeEl {
     scrollTop: 0,
     scrollHeight: 0,
     listeners: new Map(),
+    classList: { add() {}, remove() {} },
     get childElementCount() {
       return el.children.length;
     },
@@ -218,6 +226,9 @@ function fakeEl(id = ""): FakeEl {
 describe("answers after the typing pause", () => {
   let list: FakeEl;
   let chips: FakeEl;
+  let toast: FakeEl;
+  /** The script elements the guide asked the page to load. */
+  let scripts: Array<FakeEl & { src?: string }>;
   const find = (el: FakeEl, id: string): FakeEl | null => {
     if (el.id === id) return el;
     for (const c of el.children) {
@@ -233,16 +244,22 @@ describe("answers after the typing pause", () => {
   beforeEach(() => {
     list = fakeEl("bot-messages");
     chips = fakeEl("bot-suggestions");
-    const roots = [list, chips];
+    toast = fakeEl("toast");
+    scripts = [];
+    const roots = [list, chips, toast];
     (globalThis as { document?: unknown }).document = {
       getElementById: (id: string) => roots.map((r) => find(r, id)).find((e) => e) ?? null,
       createElement: () => fakeEl(),
+      head: { append: (el: FakeEl) => scripts.push(el) },
     };
+    BotTableScript.publish(BOT);
     mock.timers.enable({ apis: ["setTimeout"] });
   });
   afterEach(() => {
     mock.timers.reset();
     delete (globalThis as { document?: unknown }).document;
+    delete (globalThis as { qelBotTable?: unknown }).qelBotTable;
+    delete (globalThis as Record<symbol, unknown>)[Symbol.for("qel.lazyScripts")];
     State.lang = saved;
   });
 
@@ -281,7 +298,7 @@ describe("answers after the typing pause", () => {
 
   test("chips are the guide language's; one pressed shows its label, then its topic after 400 ms", () => {
     State.lang = "es";
-    Bot.botRenderChips();
+    Bot.botRenderChips(BOT);
     assert.deepEqual(
       chips.children.map((c) => [c.className, c.textContent]),
       BOT.chips.es?.map((c) => ["bot-chip", c.label]),
@@ -294,5 +311,38 @@ describe("answers after the typing pause", () => {
     mock.timers.tick(1);
     // Pressed after the page turned English: the answer follows the language of the press.
     assert.equal(shown()[1], `bot-msg bot: ${BOT.topics.find((t) => t.id === "group")?.reply.en}`);
+  });
+  test("before the table is there the dots come at once and the pause starts when it lands; a failed load is told and the next question tries again", async () => {
+    State.lang = "en";
+    delete (globalThis as { qelBotTable?: unknown }).qelBotTable;
+    const settle = () => new Promise<void>((r) => setImmediate(r));
+    const reply = BOT.topics.find((t) => t.id === "thanks")!.reply.en;
+
+    Bot.botRespond("thanks");
+    Bot.botRespond("thanks");
+    assert.deepEqual(shown(), ["…"]);
+    assert.deepEqual(
+      scripts.map((el) => el.src),
+      [BOT_TABLE_FILE],
+      "one load for both questions",
+    );
+    scripts[0]?.listeners.get("error")?.();
+    await settle();
+    assert.deepEqual(shown(), [], "no dots left behind");
+    assert.equal(toast.textContent, "sysError", "told once");
+    toast.textContent = "";
+
+    Bot.botRespond("thanks");
+    assert.equal(scripts.length, 2, "tried again");
+    mock.timers.tick(5000);
+    BotTableScript.publish(BOT);
+    scripts[1]?.listeners.get("load")?.();
+    await settle();
+    assert.deepEqual(shown(), ["…"]);
+    mock.timers.tick(Bot.botTypingMs(reply) - 1);
+    assert.deepEqual(shown(), ["…"]);
+    mock.timers.tick(1);
+    assert.deepEqual(shown(), [`bot-msg bot: ${reply}`]);
+    assert.equal(toast.textContent, "");
   });
 });

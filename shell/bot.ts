@@ -4,10 +4,16 @@
  * Pitfall: opening pushes a history entry of its own so the device's back action closes the
  * panel; every close that is not itself a back action must pop that entry again, or Back would
  * seem to do nothing once.
+ * The topic table is a script of its own, loaded when the panel first opens: the panel opens at
+ * once and shows the typing dots until the greeting can be shown; the matching itself takes the
+ * table as an argument, so it runs headless on the table imported directly.
  */
+import { Log } from "../session/log.ts";
 import { State } from "../session/state.ts";
 import { Ui } from "../session/ui.ts";
-import { BOT, type BotLang, type BotText } from "./bot-table.ts";
+import type { BotLang, BotTable, BotText } from "./bot-table.ts";
+import { BOT_TABLE_FILE, BotTableScript } from "./bot-table-script.ts";
+import { LazyScript } from "./lazy-script.ts";
 
 /** The simulated typing pause of a typed question: a base plus a little per character, capped. */
 const TYPING_BASE_MS = 350;
@@ -23,6 +29,9 @@ const HISTORY_MARK = "qelGuide";
 const MAIN_CONTROLS =
   "#btn-new, #btn-group, #join-input, #btn-join, #btn-agenda, #open-rules-hero, #screen-landing .join-box button";
 
+/** The languages the table's greeting is written in. */
+const GUIDE_LANGS: ReadonlySet<string> = new Set<BotLang>(["en", "es"]);
+
 export type BotWho = "me" | "bot";
 export type BotMatch = { id: string | null; score: number };
 
@@ -33,6 +42,10 @@ const _bot = {
   pending: 0,
   focusTimer: null as ReturnType<typeof setTimeout> | null,
   fitPending: false,
+  /** Set once the greeting is shown; a failed load leaves it unset, so the next open greets. */
+  greeted: false,
+  /** The table's load in flight, shared by every wait for it. */
+  loading: null as Promise<BotTable | null> | null,
 };
 
 const _in = <T>(text: BotText<T>, lang: BotLang): T => text[lang] ?? text.en;
@@ -41,7 +54,7 @@ const _in = <T>(text: BotText<T>, lang: BotLang): T => text[lang] ?? text.en;
 function botLang(): BotLang {
   const lang = State.lang;
   if (lang === "es") return "es";
-  return Object.hasOwn(BOT.hello, lang) ? (lang as BotLang) : "en";
+  return GUIDE_LANGS.has(lang) ? (lang as BotLang) : "en";
 }
 
 /** Lower case, the listed punctuation as spaces, one space each side, so a pattern may mark a word's edge. */
@@ -53,10 +66,10 @@ function _prepare(text: string): string {
  * The best topic for a question: each distinct pattern found anywhere adds its length; the
  * first topic to reach the top score keeps it unless a later one scores strictly higher.
  */
-function botMatch(text: string, lang: BotLang = botLang()): BotMatch {
+function botMatch(text: string, table: BotTable, lang: BotLang = botLang()): BotMatch {
   const q = _prepare(text);
   let best: BotMatch = { id: null, score: 0 };
-  for (const topic of BOT.topics) {
+  for (const topic of table.topics) {
     let score = 0;
     for (const pat of new Set(_in(topic.pat, lang))) if (q.includes(pat)) score += pat.length;
     if (score > best.score) best = { id: topic.id, score };
@@ -64,15 +77,46 @@ function botMatch(text: string, lang: BotLang = botLang()): BotMatch {
   return best;
 }
 
-function _topicReply(id: string | null, lang: BotLang): string {
-  const topic = id === null ? undefined : BOT.topics.find((t) => t.id === id);
-  return topic ? _in(topic.reply, lang) : _in(BOT.fallback, lang);
+function _topicReply(table: BotTable, id: string | null, lang: BotLang): string {
+  const topic = id === null ? undefined : table.topics.find((t) => t.id === id);
+  return topic ? _in(topic.reply, lang) : _in(table.fallback, lang);
 }
 
 /** The reply to a question in the current guide language; the fallback when nothing matches. */
-function botFindReply(text: string): string {
+function botFindReply(text: string, table: BotTable): string {
   const lang = botLang();
-  return _topicReply(botMatch(text, lang).id, lang);
+  return _topicReply(table, botMatch(text, table, lang).id, lang);
+}
+
+/**
+ * The table, loaded on first need. A failed load is told once however many waited for it, and
+ * the next wait tries again.
+ */
+function _needTable(): Promise<BotTable | null> {
+  const have = BotTableScript.loaded();
+  if (have) return Promise.resolve(have);
+  _bot.loading ??= LazyScript.load(BOT_TABLE_FILE, () => BotTableScript.loaded() !== null).then(() => {
+    _bot.loading = null;
+    const table = BotTableScript.loaded();
+    if (!table) {
+      Log.warn("help guide table could not be loaded");
+      Ui.toast(Ui.t("sysError"));
+    }
+    return table;
+  });
+  return _bot.loading;
+}
+
+/** Keeps the dots up while the table is on its way; `then` runs once it is there. */
+function _withTable(then: (table: BotTable) => void): void {
+  _bot.pending++;
+  botShowTyping();
+  void _needTable().then((table) => {
+    _bot.pending = Math.max(0, _bot.pending - 1);
+    // A follow-up answer raises the count again before the dots could flicker off.
+    if (table) then(table);
+    if (_bot.pending === 0) botHideTyping();
+  });
 }
 
 /** How long the guide "types" before a reply to a typed question appears. */
@@ -128,10 +172,15 @@ function _answer(reply: string, waitMs: number): void {
   }, waitMs);
 }
 
-/** Answers a question after the typing pause its reply's length calls for. */
+/** Answers a question after the typing pause its reply's length calls for, counted once the table is there. */
 function botRespond(text: string): void {
-  const reply = botFindReply(text);
-  _answer(reply, botTypingMs(reply));
+  const table = BotTableScript.loaded();
+  const answer = (t: BotTable) => {
+    const reply = botFindReply(text, t);
+    _answer(reply, botTypingMs(reply));
+  };
+  if (table) answer(table);
+  else _withTable(answer);
 }
 
 function _field(): HTMLInputElement | null {
@@ -150,11 +199,11 @@ function botSend(): void {
 }
 
 /** One button per suggestion of the guide language; each answers in the language of its press. */
-function botRenderChips(): void {
+function botRenderChips(table: BotTable): void {
   const row = Ui.$("bot-suggestions");
   if (!row) return;
   row.replaceChildren();
-  for (const chip of _in(BOT.chips, botLang())) {
+  for (const chip of _in(table.chips, botLang())) {
     const btn = document.createElement("button");
     btn.type = "button";
     btn.className = "bot-chip";
@@ -162,7 +211,7 @@ function botRenderChips(): void {
     btn.textContent = chip.label;
     btn.addEventListener("click", () => {
       botAddMsg(chip.label, "me");
-      _answer(_topicReply(chip.topic, botLang()), CHIP_TYPING_MS);
+      _answer(_topicReply(table, chip.topic, botLang()), CHIP_TYPING_MS);
     });
     row.appendChild(btn);
   }
@@ -181,13 +230,27 @@ function _setShown(open: boolean): void {
   Ui.$("bot-fab")?.setAttribute("aria-expanded", String(open));
 }
 
+/**
+ * The greeting in the guide language of the opening and the chips; first in the list even when a
+ * question was typed while the table was on its way.
+ */
+function _greet(table: BotTable, lang: BotLang): void {
+  if (_bot.greeted) return;
+  _bot.greeted = true;
+  const list = Ui.$("bot-messages");
+  const msg = botAddMsg(_in(table.hello, lang), "bot");
+  if (list && msg && list.firstElementChild !== msg) list.prepend(msg);
+  botRenderChips(table);
+}
+
 function botOpen(): void {
   if (_bot.open || !Ui.$("bot-panel")) return;
   _setShown(true);
-  const list = Ui.$("bot-messages");
-  if (list && list.childElementCount === 0) {
-    botAddMsg(_in(BOT.hello, botLang()), "bot");
-    botRenderChips();
+  if (!_bot.greeted) {
+    const lang = botLang();
+    const table = BotTableScript.loaded();
+    if (table) _greet(table, lang);
+    else _withTable((t) => _greet(t, lang));
   }
   history.pushState({ [HISTORY_MARK]: true }, "", location.href);
   if (_bot.focusTimer) clearTimeout(_bot.focusTimer);

@@ -6,8 +6,9 @@
  * dialog fills as plain text; a setting never becomes markup.
  */
 
-/** The element of a document that receives the broker's host name as text. */
-export const LEGAL_HOST_SLOT = "legal-broker-host";
+import { LEGAL_HOST_SLOT, type LegalDocs } from "./legal-text-script.ts";
+
+export { LEGAL_HOST_SLOT };
 
 const HOST = `<code class="${LEGAL_HOST_SLOT}" dir="ltr"></code>`;
 
@@ -226,4 +227,4 @@ alguna parte se declara inválida, el resto sigue vigente.</p>
 `;
 
 /** The documents by language code. */
-export const LEGAL: Readonly<Record<"en" | "es", string>> = Object.freeze({ en: EN, es: ES });
+export const LEGAL: LegalDocs = Object.freeze({ en: EN, es: ES });

@@ -7,14 +7,34 @@ import { Log } from "../session/log.ts";
 import { State } from "../session/state.ts";
 import { Ui } from "../session/ui.ts";
 import { Dialogs } from "./_dialog-focus.ts";
-import { LEGAL, LEGAL_HOST_SLOT } from "./legal-text.ts";
+import { LazyScript } from "./lazy-script.ts";
+import { LEGAL_FILE, LEGAL_HOST_SLOT, type LegalDocs, LegalTextScript } from "./legal-text-script.ts";
 
 const MODAL_ID = "modal-legal";
+/** The languages the documents are written in. */
+const DOC_LANGS: ReadonlySet<string> = new Set<keyof LegalDocs>(["en", "es"]);
 
 /** The document's language for an interface language: Spanish, else the language if we have it, else English. */
-function legalLang(lang: string): keyof typeof LEGAL {
+function legalLang(lang: string): keyof LegalDocs {
   if (lang === "es") return "es";
-  return Object.hasOwn(LEGAL, lang) ? (lang as keyof typeof LEGAL) : "en";
+  return DOC_LANGS.has(lang) ? (lang as keyof LegalDocs) : "en";
+}
+
+/** The documents, loaded on first need; null when their script could not be had (told once per try). */
+const _legal = { loading: null as Promise<LegalDocs | null> | null };
+function _docs(): Promise<LegalDocs | null> {
+  const have = LegalTextScript.loaded();
+  if (have) return Promise.resolve(have);
+  _legal.loading ??= LazyScript.load(LEGAL_FILE, () => LegalTextScript.loaded() !== null).then(() => {
+    _legal.loading = null;
+    const docs = LegalTextScript.loaded();
+    if (!docs) {
+      Log.warn("legal documents could not be loaded");
+      Ui.toast(Ui.t("sysError"));
+    }
+    return docs;
+  });
+  return _legal.loading;
 }
 
 function _brokerHost(): string {
@@ -27,9 +47,9 @@ function _brokerHost(): string {
 }
 
 /** Writes the document for `lang` into the dialog's container. */
-function _render(content: HTMLElement, lang: string): void {
+function _render(content: HTMLElement, docs: LegalDocs, lang: string): void {
   const code = legalLang(lang);
-  content.innerHTML = LEGAL[code];
+  content.innerHTML = docs[code];
   // Both documents read left to right, also inside a right-to-left page.
   content.setAttribute("lang", code);
   content.setAttribute("dir", "ltr");
@@ -37,12 +57,17 @@ function _render(content: HTMLElement, lang: string): void {
   for (const slot of Array.from(content.getElementsByClassName(LEGAL_HOST_SLOT))) slot.textContent = host;
 }
 
-/** Opens the dialog in the page's language, scrolled to the top. */
-function showLegal(): void {
+/**
+ * Opens the dialog in the page's language, scrolled to the top, once the documents are there;
+ * when they cannot be loaded the dialog stays shut and the next press tries again.
+ */
+async function showLegal(): Promise<void> {
   const modal = Ui.$(MODAL_ID);
   const content = Ui.$("legal-content");
   if (!modal || !content) return;
-  _render(content, State.lang);
+  const docs = await _docs();
+  if (!docs) return;
+  _render(content, docs, State.lang);
   Dialogs.open(modal, Ui.$("close-legal"));
   modal.scrollTop = 0;
   content.scrollTop = 0;
@@ -53,17 +78,14 @@ function install(): void {
   if (!modal) return;
   Ui.$("open-legal")?.addEventListener("click", (e) => {
     e.preventDefault();
-    try {
-      showLegal();
-    } catch (err) {
-      Log.error("legal dialog failed", err);
-    }
+    showLegal().catch((err: unknown) => Log.error("legal dialog failed", err));
   });
   Dialogs.wireClose(modal, Ui.$("close-legal"), () => Dialogs.close(modal));
   // A change of language while the dialog is open shows the other document.
   document.addEventListener("qel:lang", () => {
     const content = Ui.$("legal-content");
-    if (content && modal.classList.contains("is-open")) _render(content, State.lang);
+    const docs = LegalTextScript.loaded();
+    if (content && docs && modal.classList.contains("is-open")) _render(content, docs, State.lang);
   });
 }
 

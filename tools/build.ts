@@ -40,6 +40,9 @@ export const BUNDLES: ReadonlyArray<{ entry: string; out: string; minify?: boole
   { entry: "shell/app.ts", out: "app.js" },
   { entry: "group/page.ts", out: "group.js" },
   { entry: "shell/landing.ts", out: "landing.js" },
+  // Loaded when the help panel and the legal dialog first open, not on every visit.
+  { entry: "shell/bot-table-browser.ts", out: "bot-table.js" },
+  { entry: "shell/legal-text-browser.ts", out: "legal-text.js" },
   { entry: "shell/security-page.ts", out: "security.js" },
   { entry: "worker/sw.ts", out: "sw.js", minify: false },
 ]);

@@ -25,6 +25,8 @@ export const SHELL: readonly string[] = Object.freeze([
   "./landing.js",
   "./sfx.js",
   "./jsqr.js",
+  "./bot-table.js",
+  "./legal-text.js",
   "./mlkem.js",
   "./transport.js",
   "./qrcode.js",
