@@ -855,6 +855,20 @@ function _wireControls(): void {
   });
   _on("voice-btn", "pointerup", stopVoiceNote);
   _on("voice-btn", "pointercancel", stopVoiceNote);
+  // Held from the keyboard as from a pointer: Space or Enter down records, up sends.
+  _on("voice-btn", "keydown", (e) => {
+    const k = e as KeyboardEvent;
+    if (k.key !== " " && k.key !== "Enter") return;
+    e.preventDefault();
+    if (!k.repeat) void startVoiceNote();
+  });
+  _on("voice-btn", "keyup", (e) => {
+    const k = e as KeyboardEvent;
+    if (k.key !== " " && k.key !== "Enter") return;
+    e.preventDefault();
+    stopVoiceNote();
+  });
+  _on("voice-btn", "blur", stopVoiceNote);
   // A long press must not open the platform's context menu over the button.
   _on("voice-btn", "contextmenu", (e) => e.preventDefault());
   _on("lightbox", "click", closeLightbox);

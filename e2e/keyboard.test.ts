@@ -149,6 +149,16 @@ test("a 1:1 room by keyboard: make, join by the field, chat, a file, a call, the
   });
   await Kit.until(joiner, "file bubble", tabs, () => document.querySelector("#messages .msg.theirs.file"));
 
+  // A voice note, held with Space as a pointer would hold the button.
+  await tabTo(host, "voice-btn");
+  await k.down(" ");
+  await Kit.until(host, "recording", tabs, () =>
+    document.getElementById("voice-btn")?.classList.contains("recording"),
+  );
+  await host.page.waitForTimeout(1400);
+  await k.up(" ");
+  await Kit.until(joiner, "voice bubble", tabs, () => document.querySelector("#messages .msg.theirs.voice"));
+
   // A call: the ring takes the focus into its dialog, Tab reaches Accept there.
   await tabTo(host, "call-btn");
   await k.press("Enter");

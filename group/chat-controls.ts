@@ -235,6 +235,22 @@ function wire(): void {
     startRecord();
   });
   for (const ev of ["pointerup", "pointercancel", "pointerleave"]) rec?.addEventListener(ev, stopRecord);
+  // Held from the keyboard as from a pointer: Space or Enter down records, up sends.
+  const holdKey = (e: Event): boolean => {
+    const k = (e as KeyboardEvent).key;
+    return k === " " || k === "Enter";
+  };
+  rec?.addEventListener("keydown", (e) => {
+    if (!holdKey(e)) return;
+    e.preventDefault();
+    if (!(e as KeyboardEvent).repeat) startRecord();
+  });
+  rec?.addEventListener("keyup", (e) => {
+    if (!holdKey(e)) return;
+    e.preventDefault();
+    stopRecord();
+  });
+  rec?.addEventListener("blur", stopRecord);
   // A long press must not open the platform's menu over the button.
   rec?.addEventListener("contextmenu", (e) => e.preventDefault());
 
