@@ -7,7 +7,7 @@
  * Pitfall: an entry's `ts` is the sender's clock for a received message, so it may lie in the
  * future; it counts as unread until the conversation is drawn after that time.
  */
-import type { AgendaEntry, Pins } from "../identity/records.ts";
+import type { AgendaEntry, Pins } from "../identity/records-io.ts";
 import type { FetchedMsg, FetchResult, ThreadEntry, Threads } from "./msg.ts";
 
 export const READ_STORE_KEY = "qel_read";

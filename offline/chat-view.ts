@@ -9,7 +9,7 @@
  * before it touches the screen.
  */
 import { INBOX_ON_CLASS } from "../identity/elements.ts";
-import { type AgendaEntry, IdRecords } from "../identity/records.ts";
+import { type AgendaEntry, IdRecordsIo } from "../identity/records-io.ts";
 import { Dialog } from "../session/dialog.ts";
 import { ChatBadge } from "./chat-badge.ts";
 import { ChatCore } from "./chat-core.ts";
@@ -175,7 +175,7 @@ function close(): void {
 
 function _alertsOff(): boolean {
   const N = (globalThis as { Notification?: { permission?: string } }).Notification;
-  return N?.permission !== "granted" || IdRecords.loadPushSub() === null;
+  return N?.permission !== "granted" || IdRecordsIo.loadPushSub() === null;
 }
 
 function _nudge(): HTMLElement {
@@ -239,7 +239,7 @@ function renderList(): void {
   view.id = LIST_ID;
   const title = el("h2", "qc-title", T("title"));
   view.append(_head(title, button("qc-icon qc-close", "✕", null, close)));
-  const agenda = IdRecords.loadAgenda();
+  const agenda = IdRecordsIo.loadAgenda();
   if (agenda.length > 0 && _alertsOff()) view.append(_nudge());
   if (agenda.length === 0) {
     const empty = el("div", "qc-empty");
@@ -268,12 +268,12 @@ function renderList(): void {
 // ---- a conversation ----
 
 function _contactOf(seed: string): AgendaEntry {
-  const agenda = IdRecords.loadAgenda();
+  const agenda = IdRecordsIo.loadAgenda();
   return (
     agenda.find((c) => c.code === seed) ?? {
       id: "",
       code: seed,
-      name: ChatCore.nameFor(seed, agenda, IdRecords.loadPins()),
+      name: ChatCore.nameFor(seed, agenda, IdRecordsIo.loadPins()),
     }
   );
 }
@@ -315,7 +315,7 @@ function _confirmDelete(seed: string): void {
 }
 
 function _confirmBlock(seed: string): void {
-  const blocked = IdRecords.isBlocked(seed);
+  const blocked = IdRecordsIo.isBlocked(seed);
   const word = T(blocked ? "unblock" : "block");
   ChatDom.confirmCard({
     heading: word,
@@ -334,7 +334,7 @@ function _confirmBlock(seed: string): void {
 
 function _threadHead(contact: AgendaEntry): HTMLElement {
   const seed = contact.code;
-  const blocked = IdRecords.isBlocked(seed);
+  const blocked = IdRecordsIo.isBlocked(seed);
   const name = el("div", "qc-head-name", ChatCore.labelOf(contact));
   name.dir = "auto";
   const tools = el("div", "qc-head-tools");
@@ -533,7 +533,7 @@ function _askKeys(contact: AgendaEntry, view: HTMLElement): void {
 }
 
 function renderThread(seed: string): void {
-  if (!IdRecords.isSeed(seed)) return;
+  if (!IdRecordsIo.isSeed(seed)) return;
   ensureOv();
   const card = P.card;
   if (!card) return;
@@ -542,7 +542,7 @@ function renderThread(seed: string): void {
   ChatStore.markRead(seed);
   _dress();
   const contact = _contactOf(seed);
-  const pins = IdRecords.loadPins();
+  const pins = IdRecordsIo.loadPins();
   P.hasKeys = _keysOf(Object.hasOwn(pins, seed) ? pins[seed] : null);
   const threads = ChatBadge.threads();
   const entries = Object.hasOwn(threads, seed) ? threads[seed]! : [];
@@ -582,7 +582,7 @@ function open(): void {
 
 /** That contact's conversation, shown. */
 function openThread(seed: string): void {
-  if (!IdRecords.isSeed(seed)) return;
+  if (!IdRecordsIo.isSeed(seed)) return;
   renderThread(seed);
   show();
   ChatBadge.refreshEntryBadge();

@@ -9,7 +9,7 @@
  * of `ChatCore.runPoll` keeps them apart and a kick during a poll only reschedules.
  */
 import { linkStyle } from "../identity/elements.ts";
-import { IdRecords } from "../identity/records.ts";
+import { IdRecordsIo } from "../identity/records-io.ts";
 import { MSG_OPEN_MESSAGES } from "../worker/shell-list.ts";
 import { ChatBadge } from "./chat-badge.ts";
 import { BANNER_BODY_CHARS, ChatCore, type LoopState, NOTE_BODY_CHARS, type PollState } from "./chat-core.ts";
@@ -39,7 +39,7 @@ let _started = false;
 const _hidden = (): boolean => typeof document !== "undefined" && document.visibilityState === "hidden";
 
 function _nameFor(seed: string): string {
-  return ChatCore.nameFor(seed, IdRecords.loadAgenda(), IdRecords.loadPins());
+  return ChatCore.nameFor(seed, IdRecordsIo.loadAgenda(), IdRecordsIo.loadPins());
 }
 
 function _hideBanner(): void {
@@ -145,7 +145,7 @@ const _pollIo = {
     const f = ChatBadge.client()?.fetchInbox;
     return typeof f === "function" ? f : null;
   },
-  blocked: () => IdRecords.loadBlocked(),
+  blocked: () => IdRecordsIo.loadBlocked(),
   panelOn: ChatView.isOn,
   openSeed: ChatView.openSeed,
   drawThread: (seed: string) => ChatView.renderThread(seed),

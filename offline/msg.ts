@@ -16,10 +16,10 @@ import { ML_KEM_768_DK_BYTES } from "../crypto/mlkem.ts";
 import {
   AGENDA_ID_CHARS,
   type AgendaEntry,
-  IdRecords,
+  IdRecordsIo,
   type Pin,
   type PublicEk,
-} from "../identity/records.ts";
+} from "../identity/records-io.ts";
 import type { Envelope, OpenResult, Payload, qelEnc as QelEncOps } from "./envelope.ts";
 
 export const THREADS_STORE_KEY = "qel_threads";
@@ -79,7 +79,7 @@ export type FetchedMsg = {
 export type FetchResult = { ok: boolean; msgs: FetchedMsg[]; rcpts?: number };
 
 type QelEnc = typeof QelEncOps;
-type Identity = NonNullable<ReturnType<typeof IdRecords.loadId>>;
+type Identity = NonNullable<ReturnType<typeof IdRecordsIo.loadId>>;
 type ReadyIdentity = Identity & { ek: NonNullable<Identity["ek"]> };
 type Item = { id: string; blob: unknown };
 
@@ -113,7 +113,7 @@ const _hasKeys = (ek: unknown): ek is PublicEk => _isObj(ek) && _filled(ek.e) &&
 
 /** The identity when it can seal and be written to: a seed and an encryption key set. */
 function _identity(): ReadyIdentity | null {
-  const id = IdRecords.loadId();
+  const id = IdRecordsIo.loadId();
   return id && _filled(id.seed) && _isObj(id.ek) ? (id as ReadyIdentity) : null;
 }
 
@@ -134,7 +134,7 @@ const _isEntry = (v: unknown): v is ThreadEntry =>
 
 /** The whole threads record; an unreadable one reads as empty, and malformed entries are left out. */
 function loadThreads(): Threads {
-  const raw = IdRecords.readRecord(THREADS_STORE_KEY);
+  const raw = IdRecordsIo.readRecord(THREADS_STORE_KEY);
   const out: Threads = {};
   if (!_isObj(raw)) return out;
   for (const [seed, list] of Object.entries(raw)) {
@@ -144,7 +144,7 @@ function loadThreads(): Threads {
 }
 
 /** True when written; a failed write (a full store) leaves the record as it was. */
-const _saveThreads = (threads: Threads): boolean => IdRecords.writeRecord(THREADS_STORE_KEY, threads);
+const _saveThreads = (threads: Threads): boolean => IdRecordsIo.writeRecord(THREADS_STORE_KEY, threads);
 
 function thread(seed: string): ThreadEntry[] {
   const threads = loadThreads();
@@ -185,11 +185,11 @@ function _post(path: string, body: unknown): Promise<Response> {
   return fetch(_base() + path, { method: "POST", headers: JSON_HEADERS, body: JSON.stringify(body) });
 }
 
-const _pinSub = (pin: Pin | null): unknown => IdRecords.checkSub(pin?.sub);
+const _pinSub = (pin: Pin | null): unknown => IdRecordsIo.checkSub(pin?.sub);
 
 /** Best effort and not waited for: the contact's device is nudged by a push without content. */
 function _nudge(contact: Contact, pin: Pin | null): void {
-  const subscription = IdRecords.checkSub(contact.sub) ?? _pinSub(pin);
+  const subscription = IdRecordsIo.checkSub(contact.sub) ?? _pinSub(pin);
   if (!subscription) return;
   _post("/push/send", { subscription }).catch(() => {});
 }
@@ -202,8 +202,8 @@ function _nudge(contact: Contact, pin: Pin | null): void {
  */
 async function ensureContactKey(contact: Contact): Promise<Pin | null> {
   const code = contact?.code;
-  if (!IdRecords.isSeed(code)) return null;
-  const have = IdRecords.loadPins()[code];
+  if (!IdRecordsIo.isSeed(code)) return null;
+  const have = IdRecordsIo.loadPins()[code];
   if (have && _hasKeys(have.ek)) return have;
   let answer: unknown;
   try {
@@ -214,35 +214,35 @@ async function ensureContactKey(contact: Contact): Promise<Pin | null> {
     return null;
   }
   if (!_isObj(answer)) return null;
-  const ek = await IdRecords.checkPublicEk(answer.ek);
+  const ek = await IdRecordsIo.checkPublicEk(answer.ek);
   if (!ek) return null;
-  const sub = IdRecords.checkSub(answer.sub);
+  const sub = IdRecordsIo.checkSub(answer.sub);
   // Read again after the awaits: the pin may have changed meanwhile.
-  const pins = IdRecords.loadPins();
+  const pins = IdRecordsIo.loadPins();
   const old = pins[code];
   const name = [answer.handle, old?.n, contact.name].find(_filled);
   const pin: Pin = {
     ...(old && _filled(old.k) ? { k: old.k } : {}),
-    n: IdRecords.cutName(name ?? ""),
+    n: IdRecordsIo.cutName(name ?? ""),
     ek,
     sub,
     at: Date.now(),
   };
   pins[code] = pin;
-  IdRecords.savePins(pins);
+  IdRecordsIo.savePins(pins);
   return pin;
 }
 
 /** Publishes the own directory entry; true when the service took it. */
 async function publishKey(): Promise<boolean> {
   try {
-    const id = IdRecords.loadId();
+    const id = IdRecordsIo.loadId();
     if (!id || !_filled(id.seed) || !_hasKeys(id.ek)) return false;
     const res = await _post("/dir/put", {
       seed: id.seed,
       handle: id.handle,
       ek: { e: id.ek.e, m: id.ek.m },
-      sub: IdRecords.loadPushSub(),
+      sub: IdRecordsIo.loadPushSub(),
     });
     return res.status === PUBLISHED;
   } catch {
@@ -269,7 +269,7 @@ async function _deliver(
   const me = _identity();
   if (!me) return { ok: false, error: "no_identity" };
   const code = contact?.code;
-  if (!IdRecords.isSeed(code)) return { ok: false, error: "no_contact" };
+  if (!IdRecordsIo.isSeed(code)) return { ok: false, error: "no_contact" };
   const pin = await ensureContactKey(contact);
   if (!pin || !_hasKeys(pin.ek)) return { ok: false, error: "no_contact_keys" };
   const id = rid();
@@ -329,7 +329,7 @@ async function sendVoice(contact: Contact, audio: string, dur?: number, mime?: s
  */
 function _sendReceipt(seed: string, id: string, letter: string): void {
   const me = _identity();
-  const pin = IdRecords.loadPins()[seed];
+  const pin = IdRecordsIo.loadPins()[seed];
   const enc = _enc();
   if (!me || !pin || !_hasKeys(pin.ek) || !enc) return;
   const ek = pin.ek;
@@ -366,7 +366,7 @@ function parseVoice(body: string): { dur: number; mime: string; audio: string } 
  */
 function _ensureContact(seed: string, handle: string, signingKey: string, ek: PublicEk): void {
   try {
-    const pins = IdRecords.loadPins();
+    const pins = IdRecordsIo.loadPins();
     const old = pins[seed];
     if (!old || !_hasKeys(old.ek)) {
       pins[seed] = {
@@ -375,9 +375,9 @@ function _ensureContact(seed: string, handle: string, signingKey: string, ek: Pu
         ek: { e: ek.e, m: ek.m },
         at: Date.now(),
       };
-      IdRecords.savePins(pins);
+      IdRecordsIo.savePins(pins);
     }
-    const agenda = IdRecords.loadAgenda();
+    const agenda = IdRecordsIo.loadAgenda();
     if (!agenda.some((c) => c.code === seed)) {
       const entry: AgendaEntry = {
         id: rid().slice(0, AGENDA_ID_CHARS),
@@ -385,7 +385,7 @@ function _ensureContact(seed: string, handle: string, signingKey: string, ek: Pu
         code: seed,
         sub: null,
       };
-      IdRecords.saveAgenda([...agenda, entry]);
+      IdRecordsIo.saveAgenda([...agenda, entry]);
     }
   } catch (e) {
     console.warn("[qel] could not save a new contact", e);
@@ -420,12 +420,12 @@ async function _take(item: Item, me: ReadyIdentity, pins: Record<string, Pin>): 
   const p: Payload = r.payload;
   const seed = p.fromSeed;
   // A thread and a reply need a seed of the documented form.
-  if (!IdRecords.isSeed(seed)) return { ack: true };
+  if (!IdRecordsIo.isSeed(seed)) return { ack: true };
   // Trust on first use, against the pins as they stood when the fetch began.
   const pinned = pins[seed]?.k;
   if (_filled(pinned) && pinned !== p.fromPub) return { ack: true };
   // Blocked: acknowledged and dropped, so nothing of it is stored, counted or receipted.
-  if (IdRecords.isBlocked(seed)) return { ack: true };
+  if (IdRecordsIo.isBlocked(seed)) return { ack: true };
   if (p.type === "rcpt") {
     const bar = p.body.indexOf("|");
     const id = bar >= 0 ? p.body.slice(0, bar) : p.body;
@@ -433,9 +433,9 @@ async function _take(item: Item, me: ReadyIdentity, pins: Record<string, Pin>): 
     _applyReceipt(seed, id, letter);
     return { ack: true, rcpt: true };
   }
-  const handle = IdRecords.cutName(p.from);
+  const handle = IdRecordsIo.cutName(p.from);
   if (p.fromEk) {
-    const ek = await IdRecords.checkPublicEk(p.fromEk);
+    const ek = await IdRecordsIo.checkPublicEk(p.fromEk);
     if (ek) _ensureContact(seed, handle, p.fromPub, ek);
   }
   // The sender's id, so its receipt finds the entry; the item's id when the sender gave none.
@@ -495,7 +495,7 @@ async function fetchInbox(): Promise<FetchResult> {
     return { ok: false, msgs: [] };
   }
   if (items.length === 0) return { ok: true, msgs: [] };
-  const pins = IdRecords.loadPins();
+  const pins = IdRecordsIo.loadPins();
   const acks: string[] = [];
   const msgs: FetchedMsg[] = [];
   let rcpts = 0;
