@@ -263,6 +263,43 @@ describe("contact form", () => {
     }
   });
 
+  test("a send under way keeps its busy label through a language pick; closed meanwhile, its late answer is dropped", async () => {
+    let release = (): void => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const t = await Kit.tab(env, "contact-late", "/", {
+      setup: (c) =>
+        c.route("**/form/submit", async (r) => {
+          await held;
+          await r.abort().catch(() => {});
+        }),
+    });
+    const opened = await openContact(t);
+    await t.page.fill("#contact-message", MESSAGE);
+    await since(opened, OPEN_GUARD_MS);
+    await t.page.click("#contact-submit");
+    await t.page.selectOption("#lang", "es");
+    await Kit.until(t, "Spanish", [t], () => document.documentElement.lang === "es");
+    assert.equal(await t.page.textContent("#contact-submit"), FULL_I18N.es?.contactSending);
+    assert.ok(await t.page.isDisabled("#contact-submit"));
+    await t.page.click("#close-contact");
+    await Kit.until(
+      t,
+      "emptied",
+      [t],
+      () => (document.getElementById("contact-message") as HTMLTextAreaElement).value === "",
+    );
+    await Kit.clearToast(t);
+    release();
+    await t.page.waitForTimeout(500);
+    assert.equal(await t.page.textContent("#toast"), "", "no toast for a form that is gone");
+    await openContact(t);
+    assert.equal(await t.page.isDisabled("#contact-submit"), false);
+    assert.equal(await value(t, "#contact-message"), "");
+    await t.context.close();
+  });
+
   test("an unconfigured access key is named as such and nothing is sent", async () => {
     const t = await Kit.tab(env, "contact-unset", "/");
     const start = await counts();

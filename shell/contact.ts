@@ -25,9 +25,11 @@ const SECURITY_PREFIX = "[SECURITY] ";
 const _state: {
   openedAt: number;
   sending: boolean;
+  /** Counts resets: a send whose answer comes after one belongs to a form that is gone. */
+  generation: number;
   resetTimer: ReturnType<typeof setTimeout> | null;
   focusTimer: ReturnType<typeof setTimeout> | null;
-} = { openedAt: 0, sending: false, resetTimer: null, focusTimer: null };
+} = { openedAt: 0, sending: false, generation: 0, resetTimer: null, focusTimer: null };
 
 const _el = <T extends HTMLElement>(id: string): T | null => Ui.$(id) as T | null;
 const _message = () => _el<HTMLTextAreaElement>("contact-message");
@@ -81,6 +83,7 @@ function resetContactForm(): void {
   const counter = Ui.$("contact-char-count");
   if (counter) counter.textContent = "0";
   _state.sending = false;
+  _state.generation += 1;
   _restoreSubmit();
   _showView(false);
 }
@@ -121,6 +124,7 @@ function _sendFailed(why: unknown): void {
 
 /** The form service's answer: only `success` is relied on; `message` is logged when it fails. */
 async function _send(form: HTMLFormElement, url: string): Promise<void> {
+  const generation = _state.generation;
   try {
     const res = await fetch(url, {
       method: "POST",
@@ -129,6 +133,8 @@ async function _send(form: HTMLFormElement, url: string): Promise<void> {
     });
     const answer: unknown = await res.json();
     const rec = typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {};
+    // Closed and emptied meanwhile: the answer speaks of a form no longer on screen.
+    if (generation !== _state.generation) return;
     if (rec.success === true) {
       _state.sending = false;
       _showView(true);
@@ -137,7 +143,7 @@ async function _send(form: HTMLFormElement, url: string): Promise<void> {
     }
     _sendFailed(typeof rec.message === "string" ? rec.message : `status ${res.status}`);
   } catch (e) {
-    _sendFailed(e);
+    if (generation === _state.generation) _sendFailed(e);
   }
 }
 
@@ -213,6 +219,11 @@ function install(): void {
   Dialogs.wireClose(modal, Ui.$("close-contact"), closeContact);
   Ui.$("contact-success-back")?.addEventListener("click", closeContact);
   _message()?.addEventListener("input", _count);
+  // A language change re-renders every keyed text, the busy button's resting label included.
+  document.addEventListener("qel:lang", () => {
+    const btn = _submit();
+    if (_state.sending && btn) btn.textContent = Ui.t("contactSending");
+  });
   form.addEventListener("submit", (e) => {
     try {
       onContactSubmit(e);
