@@ -12,7 +12,6 @@ import { AES_KEY_BYTES, AesGcm, GCM_IV_BYTES, GCM_TAG_BYTES } from "../crypto/ae
 import { B64 } from "../crypto/base64.ts";
 import { Bytes } from "../crypto/bytes.ts";
 import { Ecdh, P256_RAW_PUBLIC_BYTES } from "../crypto/ecdh.ts";
-import { Hash } from "../crypto/hash.ts";
 import {
   ML_KEM_768_CT_BYTES,
   ML_KEM_768_DK_BYTES,
@@ -20,6 +19,7 @@ import {
   MlKemBytes,
   type MlKemFail,
 } from "../crypto/mlkem.ts";
+import { WebHash } from "../crypto/web-hash.ts";
 
 export const ENVELOPE_VERSION = 1;
 export const ENVELOPE_INFO = "qel-envelope-v1";
@@ -117,7 +117,7 @@ async function ecdhRaw(privJwk: JsonWebKey, pubRaw: Uint8Array): Promise<Uint8Ar
 async function deriveKey(ecdhSecret: Uint8Array, kemSecret: Uint8Array): Promise<CryptoKey> {
   const ikm = Bytes.concat(ecdhSecret, kemSecret);
   // The key is imported for AES-GCM alone, not extractable.
-  const okm = Hash.hkdf(new Uint8Array(0), ikm, ENVELOPE_INFO, AES_KEY_BYTES);
+  const okm = await WebHash.hkdf(new Uint8Array(0), ikm, ENVELOPE_INFO, AES_KEY_BYTES);
   try {
     return await AesGcm.importKey(okm);
   } finally {
@@ -301,7 +301,7 @@ async function open(opener: OpenerBundle, env: unknown): Promise<OpenResult> {
 
 async function inboxToken(seed: string): Promise<string> {
   if (typeof seed !== "string") throw new TypeError("seed: expected a string");
-  return B64._b64u(Hash.sha256(Bytes.utf8(INBOX_PREFIX + seed)));
+  return B64._b64u(await WebHash.sha256(Bytes.utf8(INBOX_PREFIX + seed)));
 }
 
 function _filled(v: unknown): boolean {

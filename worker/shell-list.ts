@@ -14,7 +14,8 @@ export const PAGE_DOCUMENT = "./index.html";
  * settings script, styles, language boot, avatars, inbox styles and language files), so a page
  * opened offline right after installation is the whole page and not an unstyled one.
  */
-export const SHELL: readonly string[] = Object.freeze([
+// Pure, so a page script that takes only a name from here leaves the lists behind.
+export const SHELL: readonly string[] = /* @__PURE__ */ Object.freeze([
   "./",
   PAGE_DOCUMENT,
   "./app.js",
@@ -56,7 +57,7 @@ export const SHELL: readonly string[] = Object.freeze([
 ]);
 
 /** Backend paths the worker never touches: by prefix, and one exact path. */
-export const PASS_PREFIXES: readonly string[] = Object.freeze([
+export const PASS_PREFIXES: readonly string[] = /* @__PURE__ */ Object.freeze([
   "/inbox/",
   "/push/",
   "/knock/",
@@ -64,7 +65,7 @@ export const PASS_PREFIXES: readonly string[] = Object.freeze([
   "/room/",
   "/dir/",
 ]);
-export const PASS_PATHS: readonly string[] = Object.freeze(["/turn"]);
+export const PASS_PATHS: readonly string[] = /* @__PURE__ */ Object.freeze(["/turn"]);
 
 /** Page ↔ worker messages. */
 export const MSG_SKIP_WAITING = "SKIP_WAITING";
