@@ -6,7 +6,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { BrowserContextOptions } from "playwright-core";
-import { SECURITY_KEYS, T } from "../shell/security-texts.ts";
+import { LANG_LABEL, SECURITY_KEYS, T } from "../shell/security-texts.ts";
 import { AxeKit } from "./axe-kit.ts";
 import { Browsers, type Tab } from "./browser.ts";
 import { type Env, Kit } from "./kit.ts";
@@ -42,6 +42,7 @@ function shown(t: Tab) {
       title: document.title,
       texts,
       select: (document.getElementById("lang") as HTMLSelectElement | null)?.value ?? null,
+      selectName: document.querySelector(".info-lang .sr-only")?.textContent ?? "",
       button: document.querySelector<HTMLAnchorElement>("a.mail")?.getAttribute("href") ?? null,
       back: back
         ? { text: back.textContent?.replace(/\s+/g, " ").trim(), href: back.getAttribute("href") }
@@ -66,6 +67,7 @@ function expectLanguage(got: Awaited<ReturnType<typeof shown>>, code: string, la
     `${label}: every marked text in ${code}`,
   );
   assert.equal(got.select, code, label);
+  assert.equal(got.selectName, LANG_LABEL[code], `${label}: the picker's name`);
   assert.equal(got.button, `/?report=security&lang=${code}#contact`, label);
 }
 

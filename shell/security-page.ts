@@ -5,7 +5,7 @@
  * its button carries no language.
  */
 import { RTL_LANGS } from "./i18n-keys.ts";
-import { type SecurityTexts, T } from "./security-texts.ts";
+import { LANG_LABEL, type SecurityTexts, T } from "./security-texts.ts";
 
 const FALLBACK = "en";
 const SELECT_ID = "lang";
@@ -33,6 +33,9 @@ function apply(code: string): void {
   }
   const select = document.getElementById(SELECT_ID);
   if (select instanceof HTMLSelectElement) select.value = code;
+  // The picker's name in the page's language, as the 1:1 page names its own.
+  const label = document.querySelector<HTMLElement>(".info-lang .sr-only");
+  if (label) label.textContent = LANG_LABEL[code] ?? LANG_LABEL[FALLBACK] ?? "Language";
   for (const a of document.querySelectorAll<HTMLAnchorElement>("a.mail")) a.href = contactHref(code);
 }
 

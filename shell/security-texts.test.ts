@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { LANGS } from "./i18n-keys.ts";
-import { SECURITY_KEYS, T } from "./security-texts.ts";
+import { LABEL18N } from "./i18n-tables.ts";
+import { LANG_LABEL, SECURITY_KEYS, T } from "./security-texts.ts";
 
 test("the security page has every text in each of the ten languages, translated", () => {
   assert.deepEqual(Object.keys(T).sort(), LANGS.map((l) => l.code).sort());
@@ -27,4 +28,8 @@ test("the security page has every text in each of the ten languages, translated"
       "Open contact form",
     ],
   );
+});
+
+test("the security page names its language picker as the 1:1 page does, in every language", () => {
+  assert.deepEqual(LANG_LABEL, LABEL18N.labelLanguage);
 });

@@ -24,6 +24,20 @@ export type SecurityTexts = Readonly<Record<SecurityKey, string>>;
 const TXT = "/.well-known/security.txt";
 const TXT_ISOLATED = `\u2066${TXT}\u2069`;
 
+/** The language picker's accessible name, in the words the 1:1 page uses for its own picker. */
+export const LANG_LABEL: Readonly<Record<string, string>> = Object.freeze({
+  en: "Language",
+  es: "Idioma",
+  zh: "语言",
+  hi: "भाषा",
+  ar: "اللغة",
+  pt: "Idioma",
+  ru: "Язык",
+  ja: "言語",
+  de: "Sprache",
+  fr: "Langue",
+});
+
 export const T: Readonly<Record<string, SecurityTexts>> = Object.freeze({
   en: {
     title: "Security & Responsible Disclosure",
