@@ -91,7 +91,7 @@ describe("settings", () => {
     assert.equal(r.settings.httpPort, 8123);
     assert.equal(r.settings.brokerSecure, true);
     assert.equal(r.settings.domain, "env.example");
-    assert.equal(r.settings.homeUrl, "http://env.example/");
+    assert.equal(r.settings.homeUrl, "https://env.example/", "a published domain is served over TLS");
 
     writeFileSync(file, "[1,2]");
     const bad = SettingsOps.load({ QEL_DATA_DIR: dir, QEL_SETTINGS_FILE: file });

@@ -153,6 +153,17 @@ const bad = <T>(why: string): Parsed<T> => ({ ok: false, why });
 
 // ---- kinds ----
 
+/** localhost, 127.x.x.x or ::1, with or without a port. */
+function _isLocalHost(domain: string): boolean {
+  const host = domain.replace(/:\d+$/, "").toLowerCase();
+  return (
+    host === "localhost" ||
+    host.endsWith(".localhost") ||
+    /^127\.\d+\.\d+\.\d+$/.test(host) ||
+    host === "[::1]"
+  );
+}
+
 function _text(re?: RegExp): Kind<string> {
   return {
     parse: (raw, c) => (!re || re.test(raw) ? ok(raw) : bad(`${c.show(raw)} is not valid (expected ${re})`)),
@@ -538,7 +549,8 @@ const TABLE = {
   homeUrl: {
     env: "QEL_HOME_URL",
     kind: _url(false),
-    fallback: (c) => `http://${c.get("domain")}/`,
+    // A published domain is served over TLS; only this machine's own names are plain http.
+    fallback: (c) => `${_isLocalHost(c.get("domain")) ? "http" : "https"}://${c.get("domain")}/`,
     visibility: "public",
     usedBy: ["site"],
   },

@@ -568,7 +568,7 @@ describe("integrity of what the pages load", () => {
       assert.match(first, /<link rel="icon" href="a.css">/, "only style sheets and scripts are hashed");
       assert.match(
         first,
-        /<p title="Ops &quot;&lt;b&gt;&quot; &amp; Co">qel\.example http:\/\/qel\.example\/ \{\{nope\}\}<\/p>/,
+        /<p title="Ops &quot;&lt;b&gt;&quot; &amp; Co">qel\.example https:\/\/qel\.example\/ \{\{nope\}\}<\/p>/,
       );
       await new Promise((d) => setTimeout(d, 20));
       manifest({ "a.css": "sha384-CCCC", "b.js": "sha384-BBBB", "gone.js": "sha384-DDDD" });
