@@ -199,11 +199,11 @@ function botSend(): void {
 }
 
 /** One button per suggestion of the guide language; each answers in the language of its press. */
-function botRenderChips(table: BotTable): void {
+function botRenderChips(table: BotTable, lang: BotLang = botLang()): void {
   const row = Ui.$("bot-suggestions");
   if (!row) return;
   row.replaceChildren();
-  for (const chip of _in(table.chips, botLang())) {
+  for (const chip of _in(table.chips, lang)) {
     const btn = document.createElement("button");
     btn.type = "button";
     btn.className = "bot-chip";
@@ -240,7 +240,8 @@ function _greet(table: BotTable, lang: BotLang): void {
   const list = Ui.$("bot-messages");
   const msg = botAddMsg(_in(table.hello, lang), "bot");
   if (list && msg && list.firstElementChild !== msg) list.prepend(msg);
-  botRenderChips(table);
+  // The chips speak the greeting's language, even if the page's changed while the table loaded.
+  botRenderChips(table, lang);
 }
 
 function botOpen(): void {
