@@ -8,7 +8,8 @@
  * a push subscription is kept only in its standard form. Two hellos of one chat may arrive close
  * together, so stores run one after another and the second sees the first's pin.
  */
-import { type CheckedPeer, IdRecords, type PublicEk, type PushSub } from "./records.ts";
+import { newAgendaEntry } from "./agenda-entry.ts";
+import { type CheckedPeer, IdRecordsIo, type PublicEk, type PushSub } from "./records-io.ts";
 
 export type Profile = { n: string; s: string; k: string; ek?: PublicEk; p?: PushSub };
 type ToastFn = (text: string) => void;
@@ -22,11 +23,11 @@ const KEY_CHANGED_TEXT = Object.freeze({
 /** This device's profile for the hello, or null without an identity (or without a seed). */
 function vizuzProfile(): Profile | null {
   try {
-    const id = IdRecords.loadId();
+    const id = IdRecordsIo.loadId();
     if (!id || typeof id.seed !== "string" || id.seed === "") return null;
     const out: Profile = { n: id.handle, s: id.seed, k: id.pubRaw };
     if (id.ek?.e && id.ek.m) out.ek = { e: id.ek.e, m: id.ek.m };
-    const p = IdRecords.loadPushSub();
+    const p = IdRecordsIo.loadPushSub();
     if (p) out.p = p;
     return out;
   } catch {
@@ -41,23 +42,23 @@ const _isObj = (v: unknown): v is Record<string, unknown> =>
 async function checkProfile(qm: unknown): Promise<CheckedPeer | null> {
   if (!_isObj(qm)) return null;
   // A profile may send null for a key it does not have.
-  return IdRecords.checkPeer({ ...qm, k: qm.k ?? undefined, ek: qm.ek ?? undefined });
+  return IdRecordsIo.checkPeer({ ...qm, k: qm.k ?? undefined, ek: qm.ek ?? undefined });
 }
 
 async function _store(qm: unknown, toast: ToastFn, lang: string): Promise<void> {
   const got = await checkProfile(qm);
   if (!got) return;
   // Read, change and write with no wait in between: nothing else may slip in.
-  const list = IdRecords.loadAgenda();
+  const list = IdRecordsIo.loadAgenda();
   let entry = list.find((c) => c.code === got.s);
   if (!entry) {
-    entry = IdRecords.newAgendaEntry(got.s, IdRecords.cutName(got.n || got.s));
+    entry = newAgendaEntry(got.s, IdRecordsIo.cutName(got.n || got.s));
     list.push(entry);
   }
   if (got.p) entry.sub = got.p;
-  IdRecords.saveAgenda(list);
+  IdRecordsIo.saveAgenda(list);
   if (!got.k) return;
-  const old = IdRecords.pinPeer({ ...got, k: got.k });
+  const old = IdRecordsIo.pinPeer({ ...got, k: got.k });
   if (old?.k && old.k !== got.k) toast(lang === "es" ? KEY_CHANGED_TEXT.es : KEY_CHANGED_TEXT.en);
 }
 

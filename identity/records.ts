@@ -4,14 +4,9 @@
  * them is records-io.ts (all the inbox needs); this module adds what makes an identity (keys,
  * seed, handle and name from the word list) and keeps the whole operation set.
  */
+import { newAgendaEntry } from "./agenda-entry.ts";
 import { genIdentity, handleFromPubB64u, makeSeed, randomUsername } from "./handles.ts";
-import {
-  AGENDA_ID_CHARS,
-  type AgendaEntry,
-  ID_VERSION,
-  type IdentityRecord,
-  IdRecordsIo,
-} from "./records-io.ts";
+import { ID_VERSION, type IdentityRecord, IdRecordsIo } from "./records-io.ts";
 
 export type {
   AgendaEntry,
@@ -119,16 +114,6 @@ async function ensureIdentity(): Promise<IdentityRecord | null> {
   if (_complete(cur)) return cur;
   saveId(rec);
   return rec;
-}
-
-/** A new agenda entry with a fresh local id; `sub` is left out when undefined. */
-function newAgendaEntry(code: string, name: string, sub?: unknown): AgendaEntry {
-  return {
-    id: makeSeed().slice(0, AGENDA_ID_CHARS),
-    name,
-    code,
-    ...(sub === undefined ? {} : { sub }),
-  };
 }
 
 export const IdRecords = Object.freeze({

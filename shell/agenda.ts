@@ -6,7 +6,7 @@
  * Pitfall: a contact's `code` is its durable seed, never a room code; the room of the hour comes
  * from `deriveRoomCode`, and whoever registers it first hosts while the other joins.
  */
-import { AGENDA_ID_CHARS, type AgendaEntry, IdRecords, NAME_MAX } from "../identity/records.ts";
+import { AGENDA_ID_CHARS, type AgendaEntry, IdRecordsIo, NAME_MAX } from "../identity/records-io.ts";
 import { Dialog } from "../session/dialog.ts";
 import { Ids } from "../session/ids.ts";
 import { Lifecycle } from "../session/lifecycle.ts";
@@ -15,7 +15,7 @@ import { State } from "../session/state.ts";
 import { Ui } from "../session/ui.ts";
 import { agendaNormalizeCode, Rendezvous } from "./rendezvous.ts";
 
-export { AGENDA_STORE_KEY } from "../identity/records.ts";
+export { AGENDA_STORE_KEY } from "../identity/records-io.ts";
 export const AGENDA_NAME_MAX = NAME_MAX;
 
 /** One saved contact; `sub` (a push subscription) is written only by the identity module. */
@@ -35,11 +35,11 @@ type PageHooks = {
 const _page = globalThis as typeof globalThis & PageHooks;
 
 /** The stored list in stored order; missing, unreadable or malformed values count as empty. */
-const agendaLoad = (): AgendaContact[] => IdRecords.loadAgenda();
+const agendaLoad = (): AgendaContact[] => IdRecordsIo.loadAgenda();
 
 /** Store the list whole; a store that cannot be written loses the change silently. */
 function agendaSave(list: readonly AgendaContact[]): void {
-  IdRecords.saveAgenda(list);
+  IdRecordsIo.saveAgenda(list);
 }
 
 /**
@@ -51,7 +51,7 @@ function agendaAddContact(name: string, code: string): AgendaContact {
   const seed = agendaNormalizeCode(code) ?? Ids.makeRoomId();
   const contact: AgendaContact = {
     id: Ids.makeRoomId().slice(0, AGENDA_ID_CHARS),
-    name: IdRecords.cutName(String(name ?? ""), AGENDA_NAME_MAX),
+    name: IdRecordsIo.cutName(String(name ?? ""), AGENDA_NAME_MAX),
     code: seed,
   };
   const list = agendaLoad();
@@ -84,7 +84,7 @@ function agendaRename(id: string, current: string): void {
   const list = agendaLoad();
   const entry = list.find((c) => c.id === id);
   if (!entry) return;
-  entry.name = IdRecords.cutName(answer.trim(), AGENDA_NAME_MAX);
+  entry.name = IdRecordsIo.cutName(answer.trim(), AGENDA_NAME_MAX);
   agendaSave(list);
   agendaRender();
 }
