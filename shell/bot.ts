@@ -44,8 +44,6 @@ const _bot = {
   fitPending: false,
   /** Set once the greeting is shown; a failed load leaves it unset, so the next open greets. */
   greeted: false,
-  /** The table's load in flight, shared by every wait for it. */
-  loading: null as Promise<BotTable | null> | null,
 };
 
 const _in = <T>(text: BotText<T>, lang: BotLang): T => text[lang] ?? text.en;
@@ -93,18 +91,10 @@ function botFindReply(text: string, table: BotTable): string {
  * the next wait tries again.
  */
 function _needTable(): Promise<BotTable | null> {
-  const have = BotTableScript.loaded();
-  if (have) return Promise.resolve(have);
-  _bot.loading ??= LazyScript.load(BOT_TABLE_FILE, () => BotTableScript.loaded() !== null).then(() => {
-    _bot.loading = null;
-    const table = BotTableScript.loaded();
-    if (!table) {
-      Log.warn("help guide table could not be loaded");
-      Ui.toast(Ui.t("sysError"));
-    }
-    return table;
+  return LazyScript.table(BOT_TABLE_FILE, BotTableScript.loaded, () => {
+    Log.warn("help guide table could not be loaded");
+    Ui.toast(Ui.t("sysError"));
   });
-  return _bot.loading;
 }
 
 /** Keeps the dots up while the table is on its way; `then` runs once it is there. */

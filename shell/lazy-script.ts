@@ -59,6 +59,30 @@ function load(file: string, present?: () => boolean): Promise<boolean> {
   return pending;
 }
 
-export const LazyScript = Object.freeze({ load, integrityOf });
+/** Reads of a file's table in flight, one per file, so a failure is told once per try. */
+const _reads = new Map<string, Promise<unknown>>();
+
+/**
+ * What `file` publishes, loaded on first need: `take` reads it off the page (null while it is
+ * not there). When a try fails, `failed` runs once however many waited on it, and the next call
+ * tries again.
+ */
+function table<T>(file: string, take: () => T | null, failed: () => void): Promise<T | null> {
+  const have = take();
+  if (have !== null) return Promise.resolve(have);
+  let pending = _reads.get(file) as Promise<T | null> | undefined;
+  if (!pending) {
+    pending = load(file, () => take() !== null).then(() => {
+      _reads.delete(file);
+      const got = take();
+      if (got === null) failed();
+      return got;
+    });
+    _reads.set(file, pending);
+  }
+  return pending;
+}
+
+export const LazyScript = Object.freeze({ load, integrityOf, table });
 
 _page().qelLazy ??= LazyScript;

@@ -21,20 +21,11 @@ function legalLang(lang: string): keyof LegalDocs {
 }
 
 /** The documents, loaded on first need; null when their script could not be had (told once per try). */
-const _legal = { loading: null as Promise<LegalDocs | null> | null };
 function _docs(): Promise<LegalDocs | null> {
-  const have = LegalTextScript.loaded();
-  if (have) return Promise.resolve(have);
-  _legal.loading ??= LazyScript.load(LEGAL_FILE, () => LegalTextScript.loaded() !== null).then(() => {
-    _legal.loading = null;
-    const docs = LegalTextScript.loaded();
-    if (!docs) {
-      Log.warn("legal documents could not be loaded");
-      Ui.toast(Ui.t("sysError"));
-    }
-    return docs;
+  return LazyScript.table(LEGAL_FILE, LegalTextScript.loaded, () => {
+    Log.warn("legal documents could not be loaded");
+    Ui.toast(Ui.t("sysError"));
   });
-  return _legal.loading;
 }
 
 function _brokerHost(): string {
