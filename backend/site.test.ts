@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { connect } from "node:net";
@@ -515,12 +515,35 @@ describe("integrity of what the pages load", () => {
     assert.deepEqual(warned, [], "no page names a file the manifest lacks");
   });
 
+  const configIntegrity = (config: string): Record<string, string> =>
+    JSON.parse(/QEL_CONFIG=Object\.freeze\((.*)\);\n$/.exec(config)?.[1] ?? "{}").integrity;
+
   test("the settings script gives the hashes of files loaded later, and the manifest itself is not served", async () => {
-    const config = await (await fetch(`${base}/config.js`)).text();
-    const integrity = JSON.parse(/QEL_CONFIG=Object\.freeze\((.*)\);\n$/.exec(config)?.[1] ?? "{}").integrity;
-    for (const file of ["jsqr.js", "i18n/es.js", "i18n/ar.js", "vizuz.css"]) {
+    const integrity = configIntegrity(await (await fetch(`${base}/config.js`)).text());
+    const later = [
+      "jsqr.js",
+      "bot-table.js",
+      "legal-text.js",
+      "i18n/es.js",
+      "i18n/ar.js",
+      "vizuz.css",
+      "qel-chat.css",
+    ];
+    for (const file of later) {
       const served = Buffer.from(await (await fetch(`${base}/${file}`)).arrayBuffer());
       assert.equal(integrity[file], sha384(served), file);
+    }
+    // A page's own tags carry these hashes; the settings script need not.
+    for (const file of [
+      "app.js",
+      "lang-boot.js",
+      "group.js",
+      "security.js",
+      "qel.css",
+      "info.css",
+      "config.js",
+    ]) {
+      assert.equal(integrity[file], undefined, file);
     }
     assert.equal((await fetch(`${base}/.integrity.json`)).status, 404);
     const home = await (await fetch(`${base}/`)).text();
@@ -583,6 +606,43 @@ describe("integrity of what the pages load", () => {
       own.close();
     }
     assert.equal(warned.filter((w) => w.includes("gone.js")).length, 1, warned.join("\n"));
+  });
+  test("what the settings script carries follows the pages: a file a page comes to name leaves it", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "qel-later-"));
+    const page = (body: string) =>
+      writeFileSync(join(dir, "index.html"), `<script src="config.js"></script>${body}`);
+    page('<script src="a.js"></script><link rel="stylesheet" href="i18n/x.js">');
+    mkdirSync(join(dir, "more"));
+    writeFileSync(
+      join(dir, "more", "other.html"),
+      '<link rel="stylesheet" href="/b.css" integrity="sha384-own">',
+    );
+    writeFileSync(
+      join(dir, ".integrity.json"),
+      JSON.stringify({
+        "a.js": "sha384-AAAA",
+        "b.css": "sha384-BBBB",
+        "lazy.js": "sha384-LLLL",
+        "i18n/x.js": "sha384-XXXX",
+      }),
+    );
+    const own = Site.createSite(settings, { publicDir: dir });
+    const url = `http://127.0.0.1:${await listen(own)}`;
+    const configSri = async () =>
+      /<script src="config\.js" integrity="([^"]+)">/.exec(await (await fetch(`${url}/`)).text())?.[1];
+    try {
+      const first = await (await fetch(`${url}/config.js`)).text();
+      assert.deepEqual(configIntegrity(first), { "lazy.js": "sha384-LLLL", "i18n/x.js": "sha384-XXXX" });
+      assert.equal(await configSri(), sha384(first));
+      await new Promise((d) => setTimeout(d, 20));
+      page('<script src="a.js"></script><script defer src="./lazy.js"></script>');
+      const again = await (await fetch(`${url}/config.js`)).text();
+      assert.deepEqual(configIntegrity(again), { "i18n/x.js": "sha384-XXXX" });
+      assert.equal(await configSri(), sha384(again), "the page is rendered again with the new hash");
+    } finally {
+      own.closeAllConnections();
+      own.close();
+    }
   });
 });
 

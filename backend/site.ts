@@ -6,10 +6,11 @@
  *
  * Pages are served rendered: the site's domain and operator filled in, and every script and style
  * sheet they name given the integrity hash the build recorded (config.js the hash of the script
- * made here), so a browser refuses a file that was changed on the way.
+ * made here), so a browser refuses a file that was changed on the way. config.js carries the
+ * hashes of the files a page loads later by script: the language files and whatever no page names.
  */
 import { createHash } from "node:crypto";
-import { readFile, stat } from "node:fs/promises";
+import { readdir, readFile, stat } from "node:fs/promises";
 import {
   createServer,
   request as httpRequest,
@@ -27,6 +28,7 @@ import {
   gzip,
   constants as zlibConstants,
 } from "node:zlib";
+import { LANG_FILES } from "../shell/i18n-keys.ts";
 import { type Settings, SettingsOps } from "./settings.ts";
 
 /** A backend mounted on the site: answers the request and returns true, or returns false to pass. */
@@ -203,8 +205,8 @@ function sriOf(data: string | Buffer): string {
 }
 
 /**
- * The public settings, and the hashes of the site's files for the scripts a page inserts later
- * (the QR decoder, language files, the identity module's styles).
+ * The public settings, and the hashes of the site's files for the scripts and style sheets a page
+ * inserts later (the QR decoder, language files, the identity module's styles).
  */
 function _configScript(s: Settings, hashes: ReadonlyMap<string, string>): string {
   const config = { ...SettingsOps.publicSettings(s), integrity: Object.fromEntries(hashes) };
@@ -438,12 +440,54 @@ async function _manifest(site: _Site): Promise<_Manifest> {
   return site.manifest;
 }
 
-/** The settings script for the manifest now in force, made once per manifest. */
-async function _config(site: _Site): Promise<{ body: string; sri: string }> {
+/** Every page under `dir` (relative name with "/", full path), hidden files and folders left out. */
+async function _pageFiles(dir: string, rel = ""): Promise<Array<{ name: string; file: string }>> {
+  const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+  const out: Array<{ name: string; file: string }> = [];
+  for (const entry of entries) {
+    if (entry.name.startsWith(".")) continue;
+    const name = rel ? `${rel}/${entry.name}` : entry.name;
+    const file = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await _pageFiles(file, name)));
+    else if (entry.isFile() && extname(entry.name).toLowerCase() === ".html") out.push({ name, file });
+  }
+  return out.sort((a, b) => (a.name < b.name ? -1 : 1));
+}
+
+/**
+ * The hashes a page needs from the settings script: of the language files, which a page always
+ * adds by script, and of every file no page names in a tag of its own (those carry their hash in
+ * the tag). Worked out from the pages themselves, so a file that comes to be loaded lazily is
+ * covered without a list to keep.
+ */
+function laterHashes(pages: readonly string[], hashes: ReadonlyMap<string, string>): Map<string, string> {
+  const named = new Set<string>();
+  for (const html of pages) {
+    for (const [tag, kind] of html.matchAll(TAG_RE)) {
+      const name = _tagFile(tag, (kind ?? "").toLowerCase());
+      if (name !== null) named.add(name);
+    }
+  }
+  const langDir = `${LANG_FILES.dir}/`;
+  return new Map([...hashes].filter(([name]) => name.startsWith(langDir) || !named.has(name)));
+}
+
+/**
+ * The settings script for the manifest and pages now in force, made again only when one of them
+ * changes; its stamp names both, so the pages that carry its hash are rendered again with it.
+ */
+async function _config(site: _Site): Promise<{ stamp: string; body: string; sri: string }> {
   const m = await _manifest(site);
-  if (site.config?.stamp !== m.stamp) {
-    const body = _configScript(site.s, m.hashes);
-    site.config = { stamp: m.stamp, body, sri: sriOf(body) };
+  const pages = await _pageFiles(site.publicDir);
+  const stamps = await Promise.all(
+    pages.map(async (p) => `${p.name}=${(await _stampOf(p.file))?.stamp ?? "-"}`),
+  );
+  const stamp = `${m.stamp}|${stamps.join(",")}`;
+  if (site.config?.stamp !== stamp) {
+    // A page gone since the listing names nothing.
+    const texts = await Promise.all(pages.map((p) => readFile(p.file, "utf8").catch(() => "")));
+    const body = _configScript(site.s, laterHashes(texts, m.hashes));
+    site.config = { stamp, body, sri: sriOf(body) };
   }
   return site.config;
 }
@@ -474,9 +518,8 @@ function _localName(ref: string): string | null {
   return name === "" ? null : name;
 }
 
-/** The file of each script and style sheet tag that has no integrity of its own yet, or null. */
-function _hashable(tag: string, kind: string): string | null {
-  if (/\sintegrity\s*=/i.test(tag)) return null;
+/** The file a script or style sheet tag names, or null for any other tag or another site's file. */
+function _tagFile(tag: string, kind: string): string | null {
   if (kind === "script") {
     const src = _attr(tag, "src");
     return src === null ? null : _localName(src);
@@ -484,6 +527,11 @@ function _hashable(tag: string, kind: string): string | null {
   const rel = (_attr(tag, "rel") ?? "").toLowerCase().split(/\s+/);
   const href = _attr(tag, "href");
   return rel.includes("stylesheet") && href !== null ? _localName(href) : null;
+}
+
+/** The file of each script and style sheet tag that has no integrity of its own yet, or null. */
+function _hashable(tag: string, kind: string): string | null {
+  return /\sintegrity\s*=/i.test(tag) ? null : _tagFile(tag, kind);
 }
 
 /**
@@ -554,7 +602,7 @@ async function _servePage(
     return _notFound(req, res);
   }
   const [m, config] = await Promise.all([_manifest(site), _config(site)]);
-  const stamp = `${at.stamp}|${m.stamp}`;
+  const stamp = `${at.stamp}|${config.stamp}`;
   let asset = site.pages.get(file);
   if (asset?.stamp !== stamp) {
     const html = await readFile(file, "utf8");
@@ -735,5 +783,6 @@ export const Site = Object.freeze({
   chooseCoding,
   counterHost,
   renderPage,
+  laterHashes,
   sriOf,
 });
