@@ -1,8 +1,9 @@
 /**
- * SHA-256 (FIPS 180-4), HMAC-SHA-256 (RFC 2104) and HKDF-SHA-256 (RFC 5869): the one source of
- * all three for every module of the site (SAS, handles, room hashes, inbox tokens, the ratchet's
- * epoch chains, the handshake, the group wrap, the envelope, knock tokens, rendezvous codes; the
- * ratchet's per-message chain step has its own, chain-hmac.ts). Synchronous, from @noble/hashes:
+ * SHA-256 (FIPS 180-4), HMAC-SHA-256 (RFC 2104) and HKDF-SHA-256 (RFC 5869) for every module that
+ * needs them without waiting (SAS, room hashes, inbox tokens, the ratchet's epoch chains, the
+ * handshake, the group wrap, rendezvous codes; the ratchet's per-message chain step has its own,
+ * chain-hmac.ts); modules whose callers already wait (the envelope, handles, knock tokens) take
+ * the same answers from Web Crypto, web-hash.ts. Synchronous, from @noble/hashes:
  * key derivation must not wait on the platform, and it works without a secure context too.
  * Pitfall: HKDF's info is taken as the UTF-8 bytes of a text; every label here is a text.
  */

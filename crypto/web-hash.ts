@@ -1,8 +1,8 @@
 /**
  * SHA-256 (FIPS 180-4), HMAC-SHA-256 (RFC 2104) and HKDF-SHA-256 (RFC 5869) from the platform's
- * Web Crypto, for a page script whose callers already wait (the envelope module), so it gives the
- * same answers as hash.ts without carrying a hash library of its own. hash.ts stays the source
- * wherever a result is needed without waiting (the ratchet, the handshake, knock tokens).
+ * Web Crypto, for page scripts whose callers already wait (the envelope module, handles, knock
+ * tokens), so it gives the same answers as hash.ts without carrying a hash library of its own.
+ * hash.ts stays the source wherever a result is needed without waiting (the ratchet, the handshake).
  * Pitfall: Web Crypto needs a secure context, as the envelope's own key agreement already does.
  */
 import { _needBytes, _needCount, _needText } from "./_check.ts";

@@ -1,6 +1,6 @@
 /**
  * Seeds, nicknames, handles and the signing key pair of the "qel me" identity. Randomness comes
- * from Web Crypto getRandomValues; the handle is SHA-256 (FIPS 180-4, crypto/hash.ts) of the raw
+ * from Web Crypto getRandomValues; the handle is SHA-256 (FIPS 180-4, Web Crypto) of the raw
  * P-256 public key mapped onto the word list; keys are ECDSA P-256 (FIPS 186-4) exported raw and
  * as JWK (RFC 7517).
  * Pitfall: a handle is a label, not a fingerprint — 6 hash bytes over 515 × 515 × 10000 values
@@ -8,7 +8,7 @@
  */
 import { B64 } from "../crypto/base64.ts";
 import { Bytes } from "../crypto/bytes.ts";
-import { Hash } from "../crypto/hash.ts";
+import { WebHash } from "../crypto/web-hash.ts";
 import { makeRoomId } from "../session/ids.ts";
 import { WL, WL_SIZE } from "./words.ts";
 
@@ -73,7 +73,7 @@ export async function handleFromPubB64u(pubB64u: string): Promise<HandleResult> 
   const raw = B64._unb64u(text);
   if (!raw || raw.length !== PUB_RAW_BYTES || raw[0] !== 0x04) return { ok: false, error: "bad_key" };
   try {
-    const h = Hash.sha256(raw);
+    const h = await WebHash.sha256(raw);
     return { ok: true, handle: `${_word(h[0]!, h[1]!)}-${_word(h[2]!, h[3]!)}-${_num4(h[4]!, h[5]!)}` };
   } catch {
     return { ok: false, error: "hash_failed" };

@@ -1,11 +1,11 @@
 /**
  * Knock tokens: the opaque, hourly name under which one contact leaves a knock for another,
- * HMAC-SHA-256 (RFC 2104, crypto/hash.ts) of the window number under both seeds, cut to 16 bytes.
+ * HMAC-SHA-256 (RFC 2104, from Web Crypto) of the window number under both seeds, cut to 16 bytes.
  * Pitfall: the token is directional — argument order is (sender, recipient, window) and the key
  * puts the recipient first, so swapping the seeds gives a token nobody polls for.
  */
 import { Bytes } from "../crypto/bytes.ts";
-import { Hash } from "../crypto/hash.ts";
+import { WebHash } from "../crypto/web-hash.ts";
 
 export const KN_WIN_MS = 3_600_000;
 /** Key label, byte for byte as every client computes it; any change and knocks stop matching. */
@@ -40,7 +40,7 @@ export async function knockToken(
   }
   const keyBytes = Bytes.utf8(`${KNOCK_KEY_PREFIX}${recipient}|${sender}`);
   try {
-    const tag = Hash.hmac(keyBytes, Bytes.utf8(`w${window}`));
+    const tag = await WebHash.hmac(keyBytes, Bytes.utf8(`w${window}`));
     const token = Bytes.toHex(tag.subarray(0, KNOCK_TOKEN_BYTES));
     tag.fill(0);
     return { ok: true, token };

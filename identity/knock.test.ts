@@ -107,7 +107,23 @@ function world() {
   };
 }
 
-const time = MockTime.make({ clock: () => mock.timers, inflight: () => 0, stepMs: 1000 });
+// Tokens come from platform crypto, which finishes off-thread after real time, not in microtasks:
+// count what is in flight so `settle` waits for it, as the room tests do.
+let inflight = 0;
+{
+  const subtle = globalThis.crypto.subtle;
+  const table = subtle as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  for (const op of ["digest", "importKey", "sign", "verify", "deriveBits", "encrypt", "decrypt"]) {
+    const original = table[op]!.bind(subtle);
+    table[op] = (...args: unknown[]) => {
+      inflight++;
+      return original(...args).finally(() => {
+        inflight--;
+      });
+    };
+  }
+}
+const time = MockTime.make({ clock: () => mock.timers, inflight: () => inflight, stepMs: 1000 });
 let w: ReturnType<typeof world>;
 let restore: () => void;
 
