@@ -103,8 +103,6 @@ describe("page scripts", () => {
         out,
       );
       const js = r.outputFiles.find((f) => f.path.endsWith(".js"))?.text ?? "";
-      // The page script's Spanish help guide shares words with these tables ("Llamada en grupo").
-      if (out === "app.js") continue;
       assert.deepEqual(
         foreign.filter((t) => js.includes(t)),
         [],
