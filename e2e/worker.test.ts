@@ -12,7 +12,7 @@ import { SHELL } from "../worker/shell-list.ts";
 import { type Env, Kit, type KitTab, type Tab } from "./kit.ts";
 import { type SiteProxy, WorkerKit } from "./worker-kit.ts";
 
-const NEW_VERSION = "qel-v8.64-r96-sri";
+const NEW_VERSION = "qel-v8.65-r97-sri";
 const UPDATE_CHECK_MS = 1_800_000;
 /** Long enough for a reload or a cache write that should not happen to have shown. */
 const SETTLE_MS = 1500;
@@ -239,7 +239,7 @@ test("a new version takes over at once: a 1:1 conversation is not reloaded, an i
       idle,
       "new version tag",
       all,
-      () => document.querySelector(".version-tag")?.textContent === "v8.64-r96",
+      () => document.querySelector(".version-tag")?.textContent === "v8.65-r97",
     );
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     assert.deepEqual(await loads(idle), [false, true, true], "reloaded once");
@@ -281,7 +281,7 @@ test("force update: dismissed, nothing changes; confirmed, the worker and caches
 
 test("the version tag shows the worker's version; a script without one leaves the tag", async () => {
   const cases: Array<{ body: string | null; tag: string }> = [
-    { body: null, tag: "v8.63-r95" },
+    { body: null, tag: "v8.64-r96" },
     { body: 'var VERSION = "qel-v9.1-beta";', tag: "v9.1" },
     { body: 'const VERSION = "v10-rc2";', tag: "v10-rc2" },
     { body: "no version here", tag: "v8.63" },

@@ -4,7 +4,7 @@
  * root. Plain data, shared by the worker, the page side and the tests.
  */
 /** Every release changes it; only the cache of this name survives an update. */
-export const VERSION = "qel-v8.63-r95-sri";
+export const VERSION = "qel-v8.64-r96-sri";
 
 /** The 1:1 page's document: what an unstored navigation gets when offline. */
 export const PAGE_DOCUMENT = "./index.html";
