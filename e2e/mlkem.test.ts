@@ -36,9 +36,20 @@ let site: ReturnType<typeof Site.createSite>;
 let url = "";
 let pageBundle = "";
 
+/**
+ * This site runs without the visit counter, so the landing's once-per-tab ping would fail loudly:
+ * the tab is set up as having sent it already.
+ */
+async function _pinged(c: BrowserContext): Promise<void> {
+  await c.addInitScript(() => sessionStorage.setItem("_qm", "1"));
+}
+
 /** A page of the site with the wrapper's bundle in it as `qelMlKemPage`; `init` runs before the page's scripts. */
 async function wrapperTab(name: string, init?: () => void): Promise<Tab> {
-  const setup = init ? (c: BrowserContext) => c.addInitScript(init).then(() => {}) : undefined;
+  const setup = async (c: BrowserContext) => {
+    await _pinged(c);
+    if (init) await c.addInitScript(init);
+  };
   const tab = await Browsers.openTab(browser, url, name, setup);
   await tab.page.evaluate(pageBundle);
   return tab;
@@ -59,7 +70,7 @@ after(async () => {
 });
 
 test("the page's ML-KEM-768 answers every ACVP key generation, encapsulation and decapsulation case", async () => {
-  const tab = await Browsers.openTab(browser, url, "mlkem");
+  const tab = await Browsers.openTab(browser, url, "mlkem", _pinged);
   try {
     const failures = await Browsers.within(
       30_000,
