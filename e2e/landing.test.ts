@@ -18,6 +18,8 @@ const WORDS = {
 type Lang = keyof typeof WORDS;
 /** Covers the first scramble (600 ms after start) and its whole run. */
 const WATCH_MS = 2200;
+/** The repeat interval of the scramble (5000 ms) and one whole run (about 2 s). */
+const MOVING_WATCH_MS = 7200;
 const SAMPLE_MS = 30;
 
 let env: Env;
@@ -75,7 +77,9 @@ for (const lang of ["en", "es", "ar"] as const) {
       assert.deepEqual(still, { words: [WORDS[lang]], cs1: ["a3f9c"], cs2: ["d1e04"] }, "nothing moves");
 
       await landing(t, lang, false);
-      const moving = await watch(t, WATCH_MS);
+      // Long enough to hold a run even when the first one ended before the page said it was
+      // rendered (a loaded machine): the next starts within the repeat interval.
+      const moving = await watch(t, MOVING_WATCH_MS);
       for (const cs of [moving.cs1, moving.cs2]) {
         assert.ok(cs.length > 5, `the streams change: ${cs.join(" ")}`);
         for (const s of cs) assert.match(s, /^[0-9a-f▚▞░▒█/<>]{6}$/u);

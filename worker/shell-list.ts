@@ -47,9 +47,6 @@ export const SHELL: readonly string[] = /* @__PURE__ */ Object.freeze([
   "./qel-avatar.js",
   "./qel.css",
   "./app.css",
-  "./landing.css",
-  "./bot.css",
-  "./legal.css",
   "./vizuz.css",
   "./qel-chat.css",
   // English is built into app.js; the others are files of their own (one per page language).
