@@ -440,18 +440,44 @@ async function _manifest(site: _Site): Promise<_Manifest> {
   return site.manifest;
 }
 
+type _PageFile = { name: string; file: string };
+/** The pages as last listed, and the folders read for it with their times then. */
+type _PageList = { folders: Map<string, number>; pages: _PageFile[] };
+
 /** Every page under `dir` (relative name with "/", full path), hidden files and folders left out. */
-async function _pageFiles(dir: string, rel = ""): Promise<Array<{ name: string; file: string }>> {
+async function _listPages(dir: string, folders: Map<string, number>, rel = ""): Promise<_PageFile[]> {
+  const info = await stat(dir).catch(() => null);
+  folders.set(dir, info?.mtimeMs ?? -1);
   const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
-  const out: Array<{ name: string; file: string }> = [];
+  const out: _PageFile[] = [];
   for (const entry of entries) {
     if (entry.name.startsWith(".")) continue;
     const name = rel ? `${rel}/${entry.name}` : entry.name;
     const file = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...(await _pageFiles(file, name)));
+    if (entry.isDirectory()) out.push(...(await _listPages(file, folders, name)));
     else if (entry.isFile() && extname(entry.name).toLowerCase() === ".html") out.push({ name, file });
   }
   return out.sort((a, b) => (a.name < b.name ? -1 : 1));
+}
+
+/**
+ * The pages of the public folder, listed again only when a folder's time says a file came or
+ * went: every page request asks, and the folder holds every built file beside the pages.
+ */
+async function _pageFiles(site: _Site): Promise<_PageFile[]> {
+  const last = site.pageList;
+  if (last) {
+    const times = await Promise.all(
+      [...last.folders].map(
+        async ([dir, was]) => ((await stat(dir).catch(() => null))?.mtimeMs ?? -1) === was,
+      ),
+    );
+    if (times.every(Boolean)) return last.pages;
+  }
+  const folders = new Map<string, number>();
+  const pages = await _listPages(site.publicDir, folders);
+  site.pageList = { folders, pages };
+  return pages;
 }
 
 /**
@@ -478,7 +504,7 @@ function laterHashes(pages: readonly string[], hashes: ReadonlyMap<string, strin
  */
 async function _config(site: _Site): Promise<{ stamp: string; body: string; sri: string }> {
   const m = await _manifest(site);
-  const pages = await _pageFiles(site.publicDir);
+  const pages = await _pageFiles(site);
   const stamps = await Promise.all(
     pages.map(async (p) => `${p.name}=${(await _stampOf(p.file))?.stamp ?? "-"}`),
   );
@@ -711,6 +737,7 @@ type _Site = {
   counterHost: string;
   manifest: _Manifest;
   config: { stamp: string; body: string; sri: string } | null;
+  pageList: _PageList | null;
   /** Rendered pages by file; rendering depends on this site's settings. */
   pages: Map<string, _Asset>;
   /** Files already logged as missing from the manifest. */
@@ -758,6 +785,7 @@ function createSite(s: Settings, opts: SiteOptions = {}): Server {
     counterHost: counterHost(s.bindHost),
     manifest: _NO_MANIFEST,
     config: null,
+    pageList: null,
     pages: new Map(),
     unhashed: new Set(),
   };

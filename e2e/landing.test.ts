@@ -77,6 +77,14 @@ for (const lang of ["en", "es", "ar"] as const) {
       assert.deepEqual(still, { words: [WORDS[lang]], cs1: ["a3f9c"], cs2: ["d1e04"] }, "nothing moves");
 
       await landing(t, lang, false);
+      // The landing script runs after the page script has rendered the language; until then the
+      // streams hold the markup's still text.
+      await Kit.until(
+        t,
+        "streams started",
+        [t],
+        () => document.getElementById("ql-cs1")?.textContent !== "a3f9c",
+      );
       // Long enough to hold a run even when the first one ended before the page said it was
       // rendered (a loaded machine): the next starts within the repeat interval.
       const moving = await watch(t, MOVING_WATCH_MS);

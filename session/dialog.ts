@@ -132,6 +132,14 @@ function close(el: HTMLElement): void {
   }
 }
 
+/** Its close button and a click on the dimmed backdrop itself (not the card) call `onClose`. */
+function wireClose(el: HTMLElement, button: HTMLElement | null, onClose: () => void): void {
+  button?.addEventListener("click", onClose);
+  el.addEventListener("click", (e) => {
+    if (e.target === el) onClose();
+  });
+}
+
 const isOpen = (el: HTMLElement): boolean => _stack.some((o) => o.el === el && _isShown(o));
 
 /**
@@ -174,4 +182,4 @@ function wireMenu(button: HTMLElement, menu: HTMLElement, setOpen: (open: boolea
   }
 }
 
-export const Dialog = Object.freeze({ open, close, isOpen, containTab, focusables, wireMenu });
+export const Dialog = Object.freeze({ open, close, wireClose, isOpen, containTab, focusables, wireMenu });

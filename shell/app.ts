@@ -153,10 +153,7 @@ function _modal(openId: string | null, modalId: string, closeId: string): void {
   if (!modal) return;
   const close = () => Dialog.close(modal);
   if (openId) _on(openId, "click", () => Dialog.open(modal, { onEscape: close }));
-  _on(closeId, "click", close);
-  modal.addEventListener("click", (e) => {
-    if (e.target === modal) close();
-  });
+  Dialog.wireClose(modal, $(closeId), close);
 }
 
 function wireControls(): void {

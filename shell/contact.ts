@@ -4,9 +4,10 @@
  * Pitfall: the service is outside the site; the page relies only on its answer's `success`, and
  * whatever goes wrong on the way leaves the message in the form so it can be sent again.
  */
+
+import { Dialog } from "../session/dialog.ts";
 import { Log } from "../session/log.ts";
 import { Ui } from "../session/ui.ts";
-import { Dialogs } from "./_dialog-focus.ts";
 
 /** A press of send this soon after opening is taken for a script, not a person, and ignored. */
 export const CONTACT_MIN_OPEN_MS = 3000;
@@ -93,7 +94,7 @@ function openContact(): void {
   if (!modal) return;
   // Reopened before the last close's reset ran: reset now, so the form is empty either way.
   if (_state.resetTimer !== null) resetContactForm();
-  Dialogs.open(modal, null);
+  Dialog.open(modal, { onEscape: closeContact });
   _state.openedAt = Date.now();
   _showView(false);
   _clearTimer("focusTimer");
@@ -110,7 +111,7 @@ function closeContact(): void {
   const modal = Ui.$("modal-contact");
   if (!modal) return;
   _clearTimer("focusTimer");
-  Dialogs.close(modal);
+  Dialog.close(modal);
   _clearTimer("resetTimer");
   _state.resetTimer = setTimeout(resetContactForm, CONTACT_RESET_MS);
 }
@@ -216,7 +217,7 @@ function install(): void {
     e.preventDefault();
     openContact();
   });
-  Dialogs.wireClose(modal, Ui.$("close-contact"), closeContact);
+  Dialog.wireClose(modal, Ui.$("close-contact"), closeContact);
   Ui.$("contact-success-back")?.addEventListener("click", closeContact);
   _message()?.addEventListener("input", _count);
   // A language change re-renders every keyed text, the busy button's resting label included.

@@ -7,6 +7,7 @@
  * granted after the dialog closed (or after a newer opening) is released at once: each start
  * carries the generation it began under and gives up when that has moved on.
  */
+import { Dialog } from "../session/dialog.ts";
 import { LandingFx } from "./landing-fx.ts";
 import { LazyScript } from "./lazy-script.ts";
 
@@ -33,7 +34,6 @@ const ID = Object.freeze({
   joinInput: "join-input",
   joinBtn: "btn-join",
 });
-const OPEN_CLASS = "is-open";
 
 /** Scanner messages: the element holding the current translation, and the built-in text. */
 const MESSAGES = Object.freeze({
@@ -47,15 +47,14 @@ const MESSAGES = Object.freeze({
 });
 export type ScanMessage = keyof typeof MESSAGES;
 
-/** The scanner's one record: open or not, the camera it holds, its frame loop, its opener. */
+/** The scanner's one record: open or not, the camera it holds, its frame loop. */
 const Scanner: {
   open: boolean;
   gen: number;
   stream: MediaStream | null;
   frame: number;
-  opener: HTMLElement | null;
   ctx: CanvasRenderingContext2D | null;
-} = { open: false, gen: 0, stream: null, frame: 0, opener: null, ctx: null };
+} = { open: false, gen: 0, stream: null, frame: 0, ctx: null };
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -242,21 +241,12 @@ function handleDecoded(text: string): void {
   $(ID.joinBtn)?.click();
 }
 
-/** The controls inside the dialog that Tab moves between. */
-function _focusables(modal: HTMLElement): HTMLElement[] {
-  return Array.from(
-    modal.querySelectorAll<HTMLElement>("button, [href], input:not([type=file]), [tabindex]"),
-  ).filter((el) => !el.hidden && el.tabIndex >= 0 && el.offsetParent !== null);
-}
-
-function openScanner(opener?: HTMLElement | null): void {
+function openScanner(): void {
   const modal = $(ID.modal);
   if (!modal || Scanner.open) return;
   Scanner.open = true;
-  Scanner.opener = opener ?? (document.activeElement instanceof HTMLElement ? document.activeElement : null);
-  modal.classList.add(OPEN_CLASS);
+  Dialog.open(modal, { first: $(ID.upload) ?? $(ID.close), onEscape: closeScanner });
   showMessage("hint");
-  ($(ID.upload) ?? $(ID.close))?.focus();
   void _ensureDecoder();
   void startCamera().catch((e: unknown) => console.error("[qel] camera start failed", e));
 }
@@ -265,45 +255,15 @@ function closeScanner(): void {
   stopCamera();
   if (!Scanner.open) return;
   Scanner.open = false;
-  $(ID.modal)?.classList.remove(OPEN_CLASS);
-  const back = Scanner.opener;
-  Scanner.opener = null;
-  if (back?.isConnected) back.focus();
+  const modal = $(ID.modal);
+  if (modal) Dialog.close(modal);
 }
 
 function install(): void {
   const modal = $(ID.modal);
   if (!modal) return;
-  for (const id of [ID.scanBtn, ID.thumb]) {
-    const el = $(id);
-    el?.addEventListener("click", () => openScanner(el));
-  }
-  $(ID.close)?.addEventListener("click", closeScanner);
-  modal.addEventListener("click", (e) => {
-    if (e.target === modal) closeScanner();
-  });
-  document.addEventListener("keydown", (e) => {
-    if (!Scanner.open) return;
-    if (e.key === "Escape") {
-      e.preventDefault();
-      closeScanner();
-      return;
-    }
-    // Tab stays within the open dialog; Escape is always the way out.
-    if (e.key !== "Tab") return;
-    const els = _focusables(modal);
-    const first = els[0];
-    const last = els[els.length - 1];
-    if (!first || !last) return;
-    const at = document.activeElement;
-    if (e.shiftKey && (at === first || !modal.contains(at))) {
-      e.preventDefault();
-      last.focus();
-    } else if (!e.shiftKey && (at === last || !modal.contains(at))) {
-      e.preventDefault();
-      first.focus();
-    }
-  });
+  for (const id of [ID.scanBtn, ID.thumb]) $(id)?.addEventListener("click", () => openScanner());
+  Dialog.wireClose(modal, $(ID.close), closeScanner);
   const file = $(ID.file);
   $(ID.upload)?.addEventListener("click", () => file?.click());
   if (file instanceof HTMLInputElement) file.addEventListener("change", () => void _readUpload(file));

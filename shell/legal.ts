@@ -3,10 +3,11 @@
  * other language reads the English one. The broker host the policy names comes from the site's
  * settings and is set as text into the document's slot, never as markup.
  */
+
+import { Dialog } from "../session/dialog.ts";
 import { Log } from "../session/log.ts";
 import { State } from "../session/state.ts";
 import { Ui } from "../session/ui.ts";
-import { Dialogs } from "./_dialog-focus.ts";
 import { LazyScript } from "./lazy-script.ts";
 import { LEGAL_FILE, LEGAL_HOST_SLOT, type LegalDocs, LegalTextScript } from "./legal-text-script.ts";
 
@@ -59,7 +60,7 @@ async function showLegal(): Promise<void> {
   const docs = await _docs();
   if (!docs) return;
   _render(content, docs, State.lang);
-  Dialogs.open(modal, Ui.$("close-legal"));
+  Dialog.open(modal, { first: Ui.$("close-legal"), onEscape: () => Dialog.close(modal) });
   modal.scrollTop = 0;
   content.scrollTop = 0;
 }
@@ -71,7 +72,7 @@ function install(): void {
     e.preventDefault();
     showLegal().catch((err: unknown) => Log.error("legal dialog failed", err));
   });
-  Dialogs.wireClose(modal, Ui.$("close-legal"), () => Dialogs.close(modal));
+  Dialog.wireClose(modal, Ui.$("close-legal"), () => Dialog.close(modal));
   // A change of language while the dialog is open shows the other document.
   document.addEventListener("qel:lang", () => {
     const content = Ui.$("legal-content");
